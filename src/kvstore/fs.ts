@@ -1,0 +1,60 @@
+// The file-system surface the store engine needs, and nothing more.
+//
+// A backend is handed to the engine when a store directory is opened; the
+// engine never reaches for `node:fs`, OPFS or a global on its own. Three
+// backends implement it: `nodefs.ts` (Node), `opfs.ts` (the browser, through
+// one dedicated worker) and `memfs.ts` (tests, with fault injection).
+//
+// Operations that a backend can finish at once may return a plain value
+// instead of a promise (`Sync<T>`); the engine's write path relies on this to
+// append on Node without a round trip through the microtask queue. A backend
+// reports failure by throwing (synchronously) or by rejecting.
+
+export type Sync<T> = T | Promise<T>;
+
+/** One open file. Offsets and lengths are byte counts. */
+export interface StoreFile {
+  /** Current length of the file. */
+  size(): Sync<number>;
+  /** Reads `length` bytes from `at`; fewer only at the end of the file. */
+  read(at: number, length: number): Sync<Uint8Array>;
+  /** Writes all of `data` at `at`. A failure may leave part of it written. */
+  write(data: Uint8Array, at: number): Sync<void>;
+  truncate(length: number): Sync<void>;
+  /** Makes what was written durable (fsync / flush). */
+  flush(): Sync<void>;
+  close(): Sync<void>;
+}
+
+/** An exclusive hold on a lock file; released by `release`. */
+export interface FileLock {
+  release(): Sync<void>;
+}
+
+/** A directory holding store files, named without any path part. */
+export interface StoreDir {
+  /** Where this directory is, for messages ("/home/x/data", "OPFS:/", "mem:"). */
+  readonly location: string;
+  ensureDir(): Sync<void>;
+  exists(name: string): Sync<boolean>;
+  /** Removes a file; a missing file is not an error. */
+  remove(name: string): Sync<void>;
+  /** Renames a file, replacing the target if it exists. */
+  rename(from: string, to: string): Sync<void>;
+  /** Opens a file for reading and writing, creating it when `create` is set. */
+  open(name: string, create: boolean): Sync<StoreFile>;
+  /**
+   * Creates (or empties) the lock file `name` and takes an exclusive lock on
+   * it. Throws `KvLockedError` at once when another holder has it.
+   */
+  lock(name: string): Sync<FileLock>;
+  /** Lists the names of the files in the directory. */
+  list(): Sync<string[]>;
+}
+
+/** Checks a file name handed to a backend: a bare name, no path parts. */
+export function checkFileName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`invalid store file name: ${JSON.stringify(name)}`);
+  }
+}

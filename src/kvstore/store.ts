@@ -1,0 +1,826 @@
+// The store engine: one named store = one append-only file of frames
+// (codec.ts), read whole into memory at open, appended to on every change,
+// compacted from time to time.
+//
+// Guarantees:
+// - Reads are answered from memory, synchronously.
+// - A change is applied to memory at once; its frames go to the file in one
+//   write, writes of one store strictly one at a time in the order issued.
+// - A write that fails is undone in memory, so memory always equals what a
+//   reopen would read (given the same file); the file is cut back to where the
+//   failed write began, so nothing of it can be read back later.
+// - A damaged tail is cut at the next open; damage inside the file (a later
+//   frame still checks out) is first saved to a side file.
+// - Compaction writes a new file, makes it durable, then renames it over the
+//   store file; a crash at any step is settled at the next open.
+
+import {
+  ByteReader,
+  ByteWriter,
+  DecodeError,
+  TYPE_INT,
+  crc32,
+  keyProblem,
+  type AdapterRegistry,
+  type Key,
+  type KvValue,
+} from './codec';
+import { KvCorruptError, KvError, KvTypeError } from './errors';
+import type { FileLock, StoreDir, StoreFile, Sync } from './fs';
+import { IntMap } from './intmap';
+
+/** Store file: name + STORE_EXT. Fixed for ever once data exists. */
+export const STORE_EXT = '.qstore';
+/** Compaction file, present only while a compaction is being written. */
+export const COMPACT_EXT = '.qcompact';
+export const LOCK_EXT = '.lock';
+/** Prefix of the side files that keep bytes cut out of a damaged store. */
+export const DROPPED_EXT = '.dropped';
+
+/** Compaction runs after a write when superseded > 60 and > 0.15 × live keys. */
+export const COMPACT_MIN_SUPERSEDED = 60;
+export const COMPACT_RATIO = 0.15;
+
+export interface StoreOptions {
+  adapters?: AdapterRegistry;
+  /** English log lines of the engine (recovery, compaction, refused keys). */
+  log?: (line: string) => void;
+  /** Called after a failed write was undone in memory. */
+  onWriteError?: (store: string, error: unknown) => void;
+}
+
+/** What a reopen would see of a key: its value and frame offset; absent when v is undefined. */
+interface Snap {
+  v: KvValue | undefined;
+  off: number;
+}
+
+interface Change {
+  readonly k: Key;
+  readonly next: KvValue | undefined;
+  prev: Snap;
+}
+
+interface Deferred {
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+type Op =
+  | { kind: 'write'; buf: Uint8Array; changes: Change[] }
+  | { kind: 'clear'; done: Deferred }
+  | { kind: 'compact'; done: Deferred | null }
+  | { kind: 'idle'; done: Deferred }
+  | { kind: 'close'; done: Deferred };
+
+const isPromise = <T>(x: Sync<T>): x is Promise<T> =>
+  typeof x === 'object' && x !== null && typeof (x as { then?: unknown }).then === 'function';
+
+const NO_ADAPTERS: AdapterRegistry = new Map();
+
+function defer(): { promise: Promise<void>; done: Deferred } {
+  let done!: Deferred;
+  const promise = new Promise<void>((resolve, reject) => {
+    done = { resolve, reject };
+  });
+  return { promise, done };
+}
+
+/** Result of scanning a file's bytes. */
+export interface ScanResult {
+  frames: number;
+  superseded: number;
+  /** Offset where reading stopped on a damaged or torn frame, or -1. */
+  recoveryOffset: number;
+  /** Whether a frame with a valid checksum follows the recovery offset. */
+  damageInside: boolean;
+}
+
+export interface FrameVisitor {
+  /** A value frame (v defined) or a deletion frame (v undefined) at offset off. */
+  (k: Key, v: KvValue | undefined, off: number): void;
+}
+
+/**
+ * Reads frames from bytes [0, end). Stops at a torn or failing frame and
+ * reports its offset; throws KvCorruptError on a frame that checks out but
+ * cannot be decoded. `onIntInt` is the fast path for the common frame: an
+ * integer key with an integer value that fits in 32 bits.
+ */
+export function scanFrames(
+  store: string,
+  data: Uint8Array,
+  adapters: AdapterRegistry,
+  visit: FrameVisitor,
+  onIntInt?: (k: number, v: number, off: number) => void,
+): Omit<ScanResult, 'superseded'> {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const end = data.length;
+  let o = 0;
+  let frames = 0;
+  while (o < end) {
+    if (end - o < 4) break;
+    const L = view.getUint32(o, true);
+    if (L < 8) throw new KvCorruptError(store, o, `frame length ${L} below 8`);
+    if (end - o < L) break;
+    if (crc32(data, o, o + L - 4) !== view.getUint32(o + L - 4, true)) break;
+    // Common frame: integer key, integer value, 22 bytes.
+    if (L === 22 && data[o + 4] === 0 && data[o + 9] === TYPE_INT && onIntInt) {
+      const v = Math.trunc(view.getFloat64(o + 10, true));
+      if ((v | 0) === v) {
+        onIntInt(view.getUint32(o + 5, true), v, o);
+        frames++;
+        o += 22;
+        continue;
+      }
+    }
+    const r = new ByteReader(data, view, o + 4, o + L - 4);
+    let k: Key;
+    let v: KvValue | undefined;
+    try {
+      const kt = r.u8();
+      if (kt === 0) k = r.u32();
+      else if (kt === 1) {
+        const n = r.u8();
+        if (r.pos + n > r.end) throw new DecodeError('text key runs past the end of the frame');
+        let s = '';
+        for (let i = 0; i < n; i++) s += String.fromCharCode(data[r.pos + i]);
+        r.pos += n;
+        k = s;
+      } else throw new DecodeError(`unknown key kind ${kt}`);
+      if (r.pos === r.end) v = undefined;
+      else {
+        v = r.value(adapters);
+        if (r.pos !== r.end) throw new DecodeError('bytes left after the value');
+      }
+    } catch (e) {
+      if (e instanceof DecodeError || e instanceof RangeError) throw new KvCorruptError(store, o, e.message);
+      throw e;
+    }
+    visit(k, v, o);
+    frames++;
+    o += L;
+  }
+  return { frames, recoveryOffset: o < end ? o : -1, damageInside: o < end && hasValidFrameAfter(data, view, o + 1) };
+}
+
+/** Whether any offset from `from` on starts a frame whose checksum matches. */
+function hasValidFrameAfter(data: Uint8Array, view: DataView, from: number): boolean {
+  const end = data.length;
+  for (let j = from; j + 9 <= end; j++) {
+    const L = view.getUint32(j, true);
+    if (L < 9 || L > end - j) continue;
+    const kt = data[j + 4];
+    if (kt !== 0 && kt !== 1) continue;
+    if (crc32(data, j, j + L - 4) === view.getUint32(j + L - 4, true)) return true;
+  }
+  return false;
+}
+
+async function settle<T>(x: Sync<T>): Promise<T> {
+  return x;
+}
+
+export class KvStore {
+  readonly name: string;
+  private readonly dir: StoreDir;
+  private readonly adapters: AdapterRegistry;
+  private readonly log: (line: string) => void;
+  private readonly onWriteError?: (store: string, error: unknown) => void;
+  private file: StoreFile | null;
+  private lock: FileLock | null;
+  /** End of the file as far as the engine's writes go. */
+  private pos: number;
+  private ints = new IntMap();
+  private texts = new Map<string, Snap>();
+  private sortedTexts: string[] | null = null;
+  /** Frames that replaced or removed a key since opening or the last compaction. */
+  superseded: number;
+  private queue: Op[] = [];
+  private running = false;
+  /** Number of changes per key in queued or running (not yet settled) writes. */
+  private pending = new Map<Key, number>();
+  /** The file must be cut back to `pos` before the next write (a failed cut). */
+  private needCut = false;
+  private closed = false;
+  private w = new ByteWriter(256);
+
+  private constructor(
+    name: string,
+    dir: StoreDir,
+    file: StoreFile,
+    lock: FileLock,
+    opts: StoreOptions,
+  ) {
+    this.name = name;
+    this.dir = dir;
+    this.file = file;
+    this.lock = lock;
+    this.adapters = opts.adapters ?? NO_ADAPTERS;
+    this.log = opts.log ?? (() => {});
+    this.onWriteError = opts.onWriteError;
+    this.pos = 0;
+    this.superseded = 0;
+  }
+
+  get storeFileName(): string {
+    return this.name + STORE_EXT;
+  }
+  private get compactFileName(): string {
+    return this.name + COMPACT_EXT;
+  }
+
+  /** Opens the store `name` in `dir`: settles compaction, locks, reads, recovers. */
+  static async open(dir: StoreDir, name: string, opts: StoreOptions = {}): Promise<KvStore> {
+    const log = opts.log ?? (() => {});
+    await dir.ensureDir();
+    const storeName = name + STORE_EXT;
+    const compName = name + COMPACT_EXT;
+    // The lock comes first: settling a compaction file belongs to whoever holds the store.
+    const lock = await dir.lock(name + LOCK_EXT);
+    let file: StoreFile | null = null;
+    try {
+      const hasStore = await dir.exists(storeName);
+      const hasComp = await dir.exists(compName);
+      if (hasStore && hasComp) await dir.remove(compName);
+      else if (!hasStore && hasComp) {
+        log('Restoring compacted file.');
+        await dir.rename(compName, storeName);
+      }
+      file = await dir.open(storeName, true);
+      const store = new KvStore(name, dir, file, lock, opts);
+      await store.load();
+      return store;
+    } catch (e) {
+      try {
+        if (file) await file.close();
+      } finally {
+        await lock.release();
+        await dir.remove(name + LOCK_EXT);
+      }
+      throw e;
+    }
+  }
+
+  private async load(): Promise<void> {
+    const file = this.file!;
+    const size = await file.size();
+    const data = await file.read(0, size);
+    const ints = this.ints;
+    const texts = this.texts;
+    let superseded = 0;
+    const res = scanFrames(
+      this.name,
+      data,
+      this.adapters,
+      (k, v, off) => {
+        if (typeof k === 'number') {
+          if (v === undefined) {
+            if (ints.delete(k)) superseded++;
+          } else if (ints.set(k, v, off)) superseded++;
+        } else if (v === undefined) {
+          if (texts.delete(k)) superseded++;
+        } else {
+          if (texts.has(k)) superseded++;
+          texts.set(k, { v, off });
+        }
+      },
+      (k, v, off) => {
+        if (ints.setInt(k, v, off)) superseded++;
+      },
+    );
+    this.superseded = superseded;
+    this.sortedTexts = null;
+    this.pos = size;
+    if (res.recoveryOffset >= 0) {
+      const cut = res.recoveryOffset;
+      if (res.damageInside) {
+        const side = await this.freeSideName();
+        const f = await this.dir.open(side, true);
+        try {
+          await f.truncate(0);
+          await f.write(data.subarray(cut), 0);
+          await f.flush();
+        } finally {
+          await f.close();
+        }
+        this.log(`Saved ${size - cut} damaged bytes of ${this.storeFileName} from offset ${cut} to ${side}.`);
+      }
+      this.log('Recovering corrupted box.');
+      await file.truncate(cut);
+      await file.flush();
+      this.pos = cut;
+    }
+  }
+
+  private async freeSideName(): Promise<string> {
+    for (let n = 1; ; n++) {
+      const name = `${this.storeFileName}${DROPPED_EXT}-${n}`;
+      if (!(await this.dir.exists(name))) return name;
+    }
+  }
+
+  // ---- reads ----------------------------------------------------------
+
+  private check(): void {
+    if (this.closed) throw new KvError('KV_CLOSED', `store "${this.name}" is closed`);
+  }
+
+  /** The value under key, or def when absent. */
+  get(key: Key, def?: KvValue): KvValue | undefined {
+    this.check();
+    const v = typeof key === 'number' ? this.ints.get(key) : this.texts.get(key)?.v;
+    return v ?? def;
+  }
+
+  has(key: Key): boolean {
+    this.check();
+    return typeof key === 'number' ? this.ints.has(key) : this.texts.has(key);
+  }
+
+  /** The integer under key, or def when absent; a value of another kind is an error. */
+  getInt(key: Key, def: number): number {
+    this.check();
+    if (typeof key === 'number') {
+      const r = this.ints.getIntOr(key, def);
+      if (r === r) return r;
+    }
+    const v = this.get(key);
+    if (v === undefined) return def;
+    if (v.t !== 'int') throw new KvTypeError(`store "${this.name}": value under ${String(key)} is ${v.t}, not an integer`);
+    return v.v;
+  }
+
+  get count(): number {
+    return this.ints.size + this.texts.size;
+  }
+
+  private textOrder(): string[] {
+    if (!this.sortedTexts) this.sortedTexts = Array.from(this.texts.keys()).sort();
+    return this.sortedTexts;
+  }
+
+  /** The key at position i in key order (integers ascending, then texts by code unit). */
+  keyAt(i: number): Key {
+    this.check();
+    const n = this.ints.size;
+    if (i < 0 || i >= this.count || !Number.isInteger(i)) throw new RangeError(`position ${i} outside 0..${this.count - 1}`);
+    return i < n ? this.ints.sortedKeys()[i] : this.textOrder()[i - n];
+  }
+
+  valueAt(i: number): KvValue {
+    return this.get(this.keyAt(i))!;
+  }
+
+  /** Every key in key order (a fresh array). */
+  keys(): Key[] {
+    this.check();
+    const out: Key[] = Array.from(this.ints.sortedKeys());
+    for (const t of this.textOrder()) out.push(t);
+    return out;
+  }
+
+  /** Calls fn for every entry in key order. */
+  forEach(fn: (k: Key, v: KvValue) => void): void {
+    this.check();
+    const ik = this.ints.sortedKeys();
+    for (let i = 0; i < ik.length; i++) fn(ik[i], this.ints.get(ik[i])!);
+    for (const t of this.textOrder()) fn(t, this.texts.get(t)!.v!);
+  }
+
+  // ---- writes ---------------------------------------------------------
+
+  private snap(k: Key): Snap {
+    if (typeof k === 'number') {
+      const off = this.ints.offsetOf(k);
+      return off < 0 ? { v: undefined, off: -1 } : { v: this.ints.get(k), off };
+    }
+    const e = this.texts.get(k);
+    return e ? { v: e.v, off: e.off } : { v: undefined, off: -1 };
+  }
+
+  /** Sets the memory state of k (value and offset; absent when v is undefined). */
+  private memSet(k: Key, v: KvValue | undefined, off: number): void {
+    if (typeof k === 'number') {
+      if (v === undefined) this.ints.delete(k);
+      else this.ints.set(k, v, off);
+    } else if (v === undefined) {
+      if (this.texts.delete(k)) this.sortedTexts = null;
+    } else {
+      const e = this.texts.get(k);
+      if (e) {
+        e.v = v;
+        e.off = off;
+      } else {
+        this.texts.set(k, { v, off });
+        this.sortedTexts = null;
+      }
+    }
+  }
+
+  private validKey(k: Key): boolean {
+    const p = keyProblem(k);
+    if (p === null) return true;
+    this.log(`Store ${this.name}: refused ${p}`);
+    return false;
+  }
+
+  /** Inserts or replaces one key. */
+  put(key: Key, value: KvValue): void {
+    this.check();
+    if (!this.validKey(key)) return;
+    const prev = this.snap(key);
+    this.memSet(key, value, prev.off);
+    const w = this.w;
+    w.pos = 0;
+    w.frame(key, value, this.adapters);
+    this.submitWrite([{ k: key, next: value, prev }]);
+  }
+
+  /** Inserts or replaces an integer value. */
+  putInt(key: Key, value: number): void {
+    this.put(key, { t: 'int', v: Math.trunc(value) });
+  }
+
+  /**
+   * Puts every entry of a map or list as one operation, appended with one
+   * write. Later entries for the same key win, as with separate puts.
+   */
+  putAll(entries: Iterable<readonly [Key, KvValue]>): void {
+    this.check();
+    const w = this.w;
+    w.pos = 0;
+    const changes: Change[] = [];
+    for (const [k, v] of entries) {
+      if (!this.validKey(k)) continue;
+      const prev = this.snap(k);
+      this.memSet(k, v, prev.off);
+      w.frame(k, v, this.adapters);
+      changes.push({ k, next: v, prev });
+    }
+    if (changes.length > 0) this.submitWrite(changes);
+    this.shrinkScratch();
+  }
+
+  /** Deletes one key; an absent key writes nothing. */
+  delete(key: Key): void {
+    this.deleteAll([key]);
+  }
+
+  /** Deletes a list of keys as one operation; absent keys are skipped. */
+  deleteAll(keys: Iterable<Key>): void {
+    this.check();
+    const w = this.w;
+    w.pos = 0;
+    const changes: Change[] = [];
+    for (const k of keys) {
+      if (typeof k !== 'number' && typeof k !== 'string') continue;
+      if (keyProblem(k) !== null || !this.has(k)) continue;
+      const prev = this.snap(k);
+      this.memSet(k, undefined, -1);
+      w.frame(k, undefined, this.adapters);
+      changes.push({ k, next: undefined, prev });
+    }
+    if (changes.length > 0) this.submitWrite(changes);
+  }
+
+  private shrinkScratch(): void {
+    if (this.w.buf.length > 1 << 16) this.w = new ByteWriter(256);
+  }
+
+  /** Starts the write now when nothing is pending, else queues it behind the rest. */
+  private submitWrite(changes: Change[]): void {
+    const len = this.w.pos;
+    if (!this.running && this.queue.length === 0 && !this.needCut) {
+      // Fast path: the scratch buffer goes straight to the backend, which
+      // consumes it before returning.
+      const buf = this.w.buf.subarray(0, len);
+      const at = this.pos;
+      let r: Sync<void>;
+      try {
+        r = this.file!.write(buf, at);
+      } catch (e) {
+        this.writeFailed(changes, at, e, false);
+        return;
+      }
+      if (isPromise(r)) {
+        // The backend answers later: from here on this write counts as pending.
+        for (const c of changes) this.pending.set(c.k, (this.pending.get(c.k) ?? 0) + 1);
+        this.running = true;
+        const op: Op = { kind: 'write', buf, changes };
+        r.then(
+          () => this.afterAsync(() => this.writeDone(op.changes, buf, at, true)),
+          (e: unknown) => this.afterAsync(() => this.writeFailed(op.changes, at, e, true)),
+        );
+      } else {
+        this.writeDone(changes, buf, at, false);
+      }
+      return;
+    }
+    for (const c of changes) this.pending.set(c.k, (this.pending.get(c.k) ?? 0) + 1);
+    this.queue.push({ kind: 'write', buf: this.w.buf.slice(0, len), changes });
+    this.pump();
+  }
+
+  private afterAsync(fn: () => void): void {
+    this.running = false;
+    // The running write left the queue's head when it started.
+    fn();
+    this.pump();
+  }
+
+  private decPending(k: Key): number {
+    const n = (this.pending.get(k) ?? 0) - 1;
+    if (n <= 0) this.pending.delete(k);
+    else this.pending.set(k, n);
+    return n;
+  }
+
+  /** The first change of k in the queued writes (after the settling one). */
+  private laterChange(k: Key): Change | null {
+    for (const op of this.queue) {
+      if (op.kind !== 'write') continue;
+      for (const c of op.changes) if (c.k === k) return c;
+    }
+    return null;
+  }
+
+  private writeDone(changes: Change[], buf: Uint8Array, at: number, counted: boolean): void {
+    this.pos = at + buf.length;
+    let rel = 0;
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i];
+      const off = at + rel;
+      rel += view.getUint32(rel, true);
+      if (c.prev.v !== undefined) this.superseded++;
+      const now: Snap = { v: c.next, off: c.next === undefined ? -1 : off };
+      // A later change of the same key, in this write or a queued one, now
+      // rests on this frame; otherwise memory already holds c.next.
+      let later: Change | null = null;
+      const rest = counted ? this.decPending(c.k) : 0;
+      for (let j = i + 1; j < changes.length && !later; j++) if (changes[j].k === c.k) later = changes[j];
+      if (!later && rest > 0) later = this.laterChange(c.k);
+      if (later) later.prev = now;
+      else if (c.next !== undefined) {
+        if (typeof c.k === 'number') this.ints.setOffset(c.k, off);
+        else this.texts.get(c.k)!.off = off;
+      }
+    }
+    if (this.superseded > COMPACT_MIN_SUPERSEDED && this.superseded > COMPACT_RATIO * this.count) {
+      if (!this.queue.some((op) => op.kind === 'compact')) this.queue.unshift({ kind: 'compact', done: null });
+      this.pump();
+    }
+  }
+
+  private writeFailed(changes: Change[], at: number, e: unknown, counted: boolean): void {
+    this.log(`Store ${this.name}: write at offset ${at} failed, change undone: ${String(e)}`);
+    // Undo in reverse, so that the oldest state of a key is restored last.
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const c = changes[i];
+      const rest = counted ? this.decPending(c.k) : 0;
+      const later = rest > 0 ? this.laterChange(c.k) : null;
+      if (later) later.prev = c.prev;
+      else this.memSet(c.k, c.prev.v, c.prev.off);
+    }
+    this.pos = at;
+    this.cutBack();
+    this.onWriteError?.(this.name, e);
+  }
+
+  /** Cuts the file back to pos after a failed write, so none of it can be read back. */
+  private cutBack(): void {
+    this.needCut = true;
+    let r: Sync<void>;
+    try {
+      r = this.file!.truncate(this.pos);
+    } catch {
+      return;
+    }
+    if (isPromise(r)) {
+      this.running = true;
+      r.then(
+        () => this.afterAsync(() => (this.needCut = false)),
+        () => this.afterAsync(() => {}),
+      );
+    } else this.needCut = false;
+  }
+
+  /** Runs queued operations while nothing is running. */
+  private pump(): void {
+    while (!this.running && this.queue.length > 0) {
+      if (this.needCut) {
+        this.cutBack();
+        if (this.running) return;
+        if (this.needCut) {
+          // The file cannot be cut back: the next write fails rather than
+          // land after bytes of a failed one.
+          const op = this.queue[0];
+          if (op.kind === 'write') {
+            this.queue.shift();
+            this.writeFailed(op.changes, this.pos, new KvError('KV_IO', 'file could not be cut back'), true);
+            continue;
+          }
+        }
+      }
+      const op = this.queue.shift()!;
+      switch (op.kind) {
+        case 'write':
+          this.runWrite(op.buf, op.changes);
+          break;
+        case 'clear':
+        case 'compact':
+        case 'close':
+          this.running = true;
+          void this.runAsync(op);
+          return;
+        case 'idle':
+          op.done.resolve();
+          break;
+      }
+    }
+  }
+
+  private runWrite(buf: Uint8Array, changes: Change[]): void {
+    const at = this.pos;
+    let r: Sync<void>;
+    try {
+      r = this.file!.write(buf, at);
+    } catch (e) {
+      this.writeFailed(changes, at, e, true);
+      return;
+    }
+    if (isPromise(r)) {
+      this.running = true;
+      r.then(
+        () => this.afterAsync(() => this.writeDone(changes, buf, at, true)),
+        (e: unknown) => this.afterAsync(() => this.writeFailed(changes, at, e, true)),
+      );
+    } else this.writeDone(changes, buf, at, true);
+  }
+
+  private async runAsync(op: Op): Promise<void> {
+    try {
+      if (op.kind === 'clear') await this.runClear();
+      else if (op.kind === 'compact') await this.runCompact();
+      else if (op.kind === 'close') await this.runClose();
+      if ('done' in op && op.done) op.done.resolve();
+    } catch (e) {
+      if (op.kind === 'compact') this.log(`Could not compact box: ${e instanceof Error ? e.message : String(e)}`);
+      if ('done' in op && op.done) op.done.reject(e);
+    } finally {
+      this.running = false;
+      this.pump();
+    }
+  }
+
+  private async runClear(): Promise<void> {
+    await this.file!.truncate(0);
+    this.pos = 0;
+    this.needCut = false;
+    this.superseded = 0;
+    this.ints.clear();
+    this.texts.clear();
+    this.sortedTexts = null;
+    // Changes issued after the clear stay: they rest on an empty file now.
+    const seen = new Set<Key>();
+    for (const q of this.queue) {
+      if (q.kind !== 'write') continue;
+      for (const c of q.changes) {
+        if (!seen.has(c.k)) {
+          seen.add(c.k);
+          c.prev = { v: undefined, off: -1 };
+        }
+        this.memSet(c.k, c.next, -1);
+      }
+    }
+  }
+
+  /** Durable offset of k: where a reopen would find its live frame, or -1. */
+  private durableOffset(k: Key, pendingFirst: Map<Key, Change> | null): number {
+    const c = pendingFirst?.get(k);
+    if (c) return c.prev.v === undefined ? -1 : c.prev.off;
+    if (typeof k === 'number') return this.ints.offsetOf(k);
+    const e = this.texts.get(k);
+    return e ? e.off : -1;
+  }
+
+  private async runCompact(): Promise<void> {
+    const file = this.file!;
+    const end = this.pos;
+    const data = await file.read(0, end);
+    let pendingFirst: Map<Key, Change> | null = null;
+    if (this.pending.size > 0) {
+      pendingFirst = new Map();
+      for (const q of this.queue)
+        if (q.kind === 'write') for (const c of q.changes) if (!pendingFirst.has(c.k)) pendingFirst.set(c.k, c);
+    }
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    const out = new Uint8Array(end);
+    let outPos = 0;
+    const intKeys: number[] = [];
+    const intOffs: number[] = [];
+    const textMoves: Array<[string, number]> = [];
+    const eof = () => new KvError('KV_COMPACT', 'Could not compact box: Unexpected EOF.');
+    for (let o = 0; o < end; ) {
+      if (o + 4 > data.length) throw eof();
+      const L = view.getUint32(o, true);
+      if (L < 8 || o + L > data.length) throw eof();
+      let k: Key;
+      if (data[o + 4] === 0) k = view.getUint32(o + 5, true);
+      else {
+        const n = data[o + 5];
+        let s = '';
+        for (let i = 0; i < n; i++) s += String.fromCharCode(data[o + 6 + i]);
+        k = s;
+      }
+      if (this.durableOffset(k, pendingFirst) === o) {
+        out.set(data.subarray(o, o + L), outPos);
+        if (typeof k === 'number') {
+          intKeys.push(k);
+          intOffs.push(outPos);
+        } else textMoves.push([k, outPos]);
+        outPos += L;
+      }
+      o += L;
+    }
+    const comp = await this.dir.open(this.compactFileName, true);
+    try {
+      await comp.truncate(0);
+      await comp.write(out.subarray(0, outPos), 0);
+      await comp.flush();
+    } finally {
+      await comp.close();
+    }
+    await file.close();
+    this.file = null;
+    try {
+      await this.dir.rename(this.compactFileName, this.storeFileName);
+    } finally {
+      this.file = await this.dir.open(this.storeFileName, true);
+    }
+    this.pos = outPos;
+    const place = (k: Key, off: number) => {
+      const c = pendingFirst?.get(k);
+      if (c) c.prev.off = off;
+      else if (typeof k === 'number') this.ints.setOffset(k, off);
+      else this.texts.get(k)!.off = off;
+    };
+    for (let i = 0; i < intKeys.length; i++) place(intKeys[i], intOffs[i]);
+    for (const [k, off] of textMoves) place(k, off);
+    this.superseded = 0;
+  }
+
+  private async runClose(): Promise<void> {
+    this.closed = true;
+    try {
+      await this.file?.close();
+    } finally {
+      this.file = null;
+      await this.lock?.release();
+      this.lock = null;
+      await this.dir.remove(this.name + LOCK_EXT);
+    }
+  }
+
+  private enqueue(kind: 'clear' | 'close' | 'idle' | 'compact'): Promise<void> {
+    const { promise, done } = defer();
+    this.queue.push({ kind, done } as Op);
+    this.pump();
+    return promise;
+  }
+
+  /** Empties the store: the file is cut to length 0, then the keys leave memory. */
+  clear(): Promise<void> {
+    this.check();
+    return this.enqueue('clear');
+  }
+
+  /** Compacts now, whatever the superseded count. */
+  compact(): Promise<void> {
+    this.check();
+    return this.enqueue('compact');
+  }
+
+  /** Resolves when every operation issued so far has reached the file (or failed). */
+  whenIdle(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.enqueue('idle');
+  }
+
+  /** Waits for pending writes, closes the file, releases and deletes the lock file. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.enqueue('close');
+  }
+
+  /** Size of the file as the engine's writes left it. */
+  get fileSize(): number {
+    return this.pos;
+  }
+
+  /** Bytes held by the in-memory index of integer keys. */
+  indexBytes(): number {
+    return this.ints.byteSize();
+  }
+}
