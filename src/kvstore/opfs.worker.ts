@@ -1,0 +1,222 @@
+/// <reference lib="webworker.asynciterable" />
+// The OPFS worker of opfs.ts: the one place that holds sync access handles
+// (they exist only in dedicated workers). It carries out the requests posted
+// by the main thread strictly one at a time, in the order received, and
+// answers each with its request id.
+//
+// Open files and held locks are numbered handles (`h`); a lock is nothing but
+// an open sync access handle on the lock file, exclusive by nature.
+
+// Types only: a value import would pull opfs.ts (and its `new Worker`) into the worker bundle.
+import type { OpfsReply, OpfsRequest } from './opfs';
+
+const OPFS_LOCKED: typeof import('./opfs').OPFS_LOCKED = 'KvLocked';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+declare global {
+  interface FileSystemFileHandle {
+    /** Renames the file in its directory, replacing an existing file of that name. In no TypeScript lib yet. */
+    move(newName: string): Promise<void>;
+  }
+}
+
+/** The store directory: path below the OPFS root (empty: the root). */
+let path: string[] = [];
+let dirHandle: FileSystemDirectoryHandle | null = null;
+
+const handles = new Map<number, FileSystemSyncAccessHandle>();
+let nextHandle = 1;
+
+const isNamed = (e: unknown, name: string) =>
+  typeof e === 'object' && e !== null && (e as { name?: unknown }).name === name;
+
+/** The store directory; null when it does not exist and `create` is not set. */
+async function dir(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  if (dirHandle && !create) return dirHandle;
+  let d = await navigator.storage.getDirectory();
+  for (const p of path) {
+    try {
+      d = await d.getDirectoryHandle(p, { create });
+    } catch (e) {
+      if (!create && isNamed(e, 'NotFoundError')) return null;
+      throw e;
+    }
+  }
+  dirHandle = d;
+  return d;
+}
+
+async function mustDir(): Promise<FileSystemDirectoryHandle> {
+  const d = await dir(false);
+  if (!d) throw new DOMException(`directory /${path.join('/')} does not exist`, 'NotFoundError');
+  return d;
+}
+
+/** The file handle, or null when the file (or its directory) does not exist. */
+async function fileHandle(name: string, create = false): Promise<FileSystemFileHandle | null> {
+  const d = create ? await dir(true) : await dir(false);
+  if (!d) return null;
+  try {
+    return await d.getFileHandle(name, { create });
+  } catch (e) {
+    if (isNamed(e, 'NotFoundError')) return null;
+    throw e;
+  }
+}
+
+function handle(h: number): FileSystemSyncAccessHandle {
+  const s = handles.get(h);
+  if (!s) throw new Error(`no open file with handle ${h}`);
+  return s;
+}
+
+function keep(s: FileSystemSyncAccessHandle): number {
+  const h = nextHandle++;
+  handles.set(h, s);
+  return h;
+}
+
+interface Done {
+  result?: unknown;
+  transfer?: Transferable[];
+}
+
+async function perform(r: OpfsRequest): Promise<Done> {
+  switch (r.op) {
+    case 'init': {
+      path = r.path;
+      dirHandle = null;
+      if (typeof navigator.storage?.getDirectory !== 'function') throw new Error('this browser has no Origin Private File System');
+      if (typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function') {
+        throw new Error('this browser has no OPFS sync access handles');
+      }
+      return {};
+    }
+    case 'ensureDir':
+      await dir(true);
+      return {};
+    case 'exists': {
+      const d = await dir(false);
+      if (!d) return { result: false };
+      try {
+        await d.getFileHandle(r.name);
+        return { result: true };
+      } catch (e) {
+        if (isNamed(e, 'NotFoundError')) return { result: false };
+        if (isNamed(e, 'TypeMismatchError')) return { result: true }; // a directory of that name
+        throw e;
+      }
+    }
+    case 'remove': {
+      const d = await dir(false);
+      if (!d) return {};
+      try {
+        await d.removeEntry(r.name);
+      } catch (e) {
+        if (!isNamed(e, 'NotFoundError')) throw e;
+      }
+      return {};
+    }
+    case 'rename': {
+      const f = await fileHandle(r.from);
+      if (!f) throw new DOMException(`${r.from} does not exist`, 'NotFoundError');
+      if (typeof f.move !== 'function') throw new Error('this browser cannot rename OPFS files (no FileSystemFileHandle.move)');
+      await f.move(r.to);
+      return {};
+    }
+    case 'list': {
+      const d = await dir(false);
+      const names: string[] = [];
+      if (d) for await (const [name, h] of d.entries()) if (h.kind === 'file') names.push(name);
+      return { result: names };
+    }
+    case 'open': {
+      const f = r.create ? await fileHandle(r.name, true) : await fileHandle(r.name);
+      if (!f) throw new DOMException(`${r.name} does not exist`, 'NotFoundError');
+      return { result: keep(await f.createSyncAccessHandle()) };
+    }
+    case 'lock': {
+      const f = (await fileHandle(r.name, true))!;
+      let s: FileSystemSyncAccessHandle;
+      try {
+        s = await f.createSyncAccessHandle();
+      } catch (e) {
+        if (isNamed(e, 'NoModificationAllowedError')) {
+          const err = new Error(`${r.name} is held by another opener`);
+          err.name = OPFS_LOCKED;
+          throw err;
+        }
+        throw e;
+      }
+      try {
+        s.truncate(0);
+      } catch (e) {
+        s.close();
+        throw e;
+      }
+      return { result: keep(s) };
+    }
+    case 'size':
+      return { result: handle(r.h).getSize() };
+    case 'read': {
+      const s = handle(r.h);
+      const want = Math.max(0, Math.min(r.length, s.getSize() - r.at));
+      const buf = new Uint8Array(want);
+      let got = 0;
+      while (got < want) {
+        const n = s.read(buf.subarray(got), { at: r.at + got });
+        if (n <= 0) break;
+        got += n;
+      }
+      const out = got === want ? buf.buffer : buf.buffer.slice(0, got);
+      return { result: out, transfer: [out] };
+    }
+    case 'write': {
+      const s = handle(r.h);
+      const data = r.data;
+      let done = 0;
+      while (done < data.length) {
+        const n = s.write(data.subarray(done), { at: r.at + done });
+        if (n <= 0) throw new Error(`write stopped after ${done} of ${data.length} bytes`);
+        done += n;
+      }
+      return {};
+    }
+    case 'truncate':
+      handle(r.h).truncate(r.length);
+      return {};
+    case 'flush':
+      handle(r.h).flush();
+      return {};
+    case 'close': {
+      const s = handles.get(r.h);
+      if (s) {
+        handles.delete(r.h);
+        s.close();
+      }
+      return {};
+    }
+  }
+}
+
+function reply(msg: OpfsReply, transfer: Transferable[] = []): void {
+  self.postMessage(msg, transfer);
+}
+
+// One request at a time, in order: each waits for the one before it.
+let chain: Promise<void> = Promise.resolve();
+
+self.onmessage = (ev: MessageEvent<OpfsRequest>) => {
+  const r = ev.data;
+  chain = chain.then(async () => {
+    try {
+      const { result, transfer } = await perform(r);
+      reply({ id: r.id, ok: true, result }, transfer);
+    } catch (e) {
+      const name = isNamed(e, OPFS_LOCKED) ? OPFS_LOCKED : e instanceof Error || e instanceof DOMException ? e.name : 'Error';
+      const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
+      reply({ id: r.id, ok: false, name, message });
+    }
+  });
+};
