@@ -186,9 +186,48 @@ export class ByteWriter {
   }
 }
 
+// Slicing-by-8 tables of the reflected polynomial 0xEDB88320, for the
+// checksum of a range without a subarray per frame (a million frames are
+// checked at every open).
+const CRC_T = (() => {
+  const t = new Int32Array(8 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = t[n];
+    for (let k = 1; k < 8; k++) {
+      c = t[c & 0xff] ^ (c >>> 8);
+      t[k * 256 + n] = c;
+    }
+  }
+  return t;
+})();
+
 /** CRC-32 (zlib) of buf[start, end), unsigned. */
 export function crc32(buf: Uint8Array, start: number, end: number): number {
-  return CRC32.buf(start === 0 && end === buf.length ? buf : buf.subarray(start, end)) >>> 0;
+  if (end - start > 4096) {
+    return CRC32.buf(start === 0 && end === buf.length ? buf : buf.subarray(start, end)) >>> 0;
+  }
+  const T = CRC_T;
+  let c = -1;
+  let i = start;
+  for (; i + 8 <= end; i += 8) {
+    const a = c ^ (buf[i] | (buf[i + 1] << 8) | (buf[i + 2] << 16) | (buf[i + 3] << 24));
+    c =
+      T[1792 + (a & 0xff)] ^
+      T[1536 + ((a >>> 8) & 0xff)] ^
+      T[1280 + ((a >>> 16) & 0xff)] ^
+      T[1024 + (a >>> 24)] ^
+      T[768 + buf[i + 4]] ^
+      T[512 + buf[i + 5]] ^
+      T[256 + buf[i + 6]] ^
+      T[buf[i + 7]];
+  }
+  for (; i < end; i++) c = T[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
 }
 
 /** Encodes one frame into a fresh buffer. */

@@ -18,7 +18,8 @@ class NodeFile implements StoreFile {
     return fs.fstatSync(this.fd).size;
   }
   read(at: number, length: number): Uint8Array {
-    const out = new Uint8Array(length);
+    // Every byte is read over before use: no need to zero the buffer first.
+    const out = Buffer.allocUnsafeSlow(length);
     let got = 0;
     while (got < length) {
       const n = fs.readSync(this.fd, out, got, length - got, at + got);

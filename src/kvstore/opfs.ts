@@ -63,7 +63,8 @@ function workerError(what: string, name: string, message: string): Error {
   return e;
 }
 
-class OpfsFile implements StoreFile {
+/** An open file: the worker holds its sync access handle, numbered `h`. */
+export class OpfsFile implements StoreFile {
   private closed = false;
   constructor(
     private readonly dir: OpfsDir,
@@ -207,7 +208,7 @@ export class OpfsDir implements StoreDir {
     await this.call('rename', { from, to }, `${from} -> ${to}`);
   }
 
-  async open(name: string, create: boolean): Promise<StoreFile> {
+  async open(name: string, create: boolean): Promise<OpfsFile> {
     checkFileName(name);
     const h = (await this.call('open', { name, create }, name)) as number;
     return new OpfsFile(this, h, name);

@@ -268,6 +268,8 @@ export class KvStore {
     const data = await file.read(0, size);
     const ints = this.ints;
     const texts = this.texts;
+    // Most frames of a large store are 22-byte block frames: size the index once.
+    ints.reserve(Math.floor(size / 22));
     let superseded = 0;
     const res = scanFrames(
       this.name,
@@ -403,7 +405,7 @@ export class KvStore {
   private memSet(k: Key, v: KvValue | undefined, off: number): void {
     if (typeof k === 'number') {
       if (v === undefined) this.ints.delete(k);
-      else this.ints.set(k, v, off);
+      else this.ints.set(k, v, Math.max(off, 0)); // TEMP local check
     } else if (v === undefined) {
       if (this.texts.delete(k)) this.sortedTexts = null;
     } else {
@@ -709,41 +711,72 @@ export class KvStore {
     const file = this.file!;
     const end = this.pos;
     const data = await file.read(0, end);
+    const eof = () => new KvError('KV_COMPACT', 'Could not compact box: Unexpected EOF.');
+    if (data.length < end) throw eof();
+    // Keys with writes still queued: their durable frame is the one the first
+    // queued change rests on, not what memory holds now.
     let pendingFirst: Map<Key, Change> | null = null;
     if (this.pending.size > 0) {
       pendingFirst = new Map();
       for (const q of this.queue)
         if (q.kind === 'write') for (const c of q.changes) if (!pendingFirst.has(c.k)) pendingFirst.set(c.k, c);
     }
+    const ints = this.ints;
+    const gen = ints.generation;
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    const out = new Uint8Array(end);
+    // The live frames are moved toward the start of the buffer just read: a
+    // frame never moves right, so the copy works in place.
+    const out = data;
     let outPos = 0;
-    const intKeys: number[] = [];
-    const intOffs: number[] = [];
-    const textMoves: Array<[string, number]> = [];
-    const eof = () => new KvError('KV_COMPACT', 'Could not compact box: Unexpected EOF.');
+    // Live integer keys found by slot, with their new offsets; the rest by key.
+    const slots = new Int32Array(ints.size);
+    const slotKeys = new Uint32Array(ints.size);
+    const slotOffs = new Uint32Array(ints.size);
+    let ns = 0;
+    const others: Array<[Key, number]> = [];
+    let runStart = 0;
+    let runEnd = 0;
+    let runOut = 0;
     for (let o = 0; o < end; ) {
-      if (o + 4 > data.length) throw eof();
+      if (o + 4 > end) throw eof();
       const L = view.getUint32(o, true);
-      if (L < 8 || o + L > data.length) throw eof();
-      let k: Key;
-      if (data[o + 4] === 0) k = view.getUint32(o + 5, true);
-      else {
+      if (L < 8 || o + L > end) throw eof();
+      let live = false;
+      if (data[o + 4] === 0) {
+        const k = view.getUint32(o + 5, true);
+        const c = pendingFirst?.get(k);
+        if (c) {
+          live = c.prev.v !== undefined && c.prev.off === o;
+          if (live) others.push([k, outPos]);
+        } else {
+          const slot = ints.slotOf(k);
+          live = slot >= 0 && ints.offsetAt(slot) === o;
+          if (live) {
+            slots[ns] = slot;
+            slotKeys[ns] = k;
+            slotOffs[ns++] = outPos;
+          }
+        }
+      } else {
         const n = data[o + 5];
-        let s = '';
-        for (let i = 0; i < n; i++) s += String.fromCharCode(data[o + 6 + i]);
-        k = s;
+        let k = '';
+        for (let i = 0; i < n; i++) k += String.fromCharCode(data[o + 6 + i]);
+        live = this.durableOffset(k, pendingFirst) === o;
+        if (live) others.push([k, outPos]);
       }
-      if (this.durableOffset(k, pendingFirst) === o) {
-        out.set(data.subarray(o, o + L), outPos);
-        if (typeof k === 'number') {
-          intKeys.push(k);
-          intOffs.push(outPos);
-        } else textMoves.push([k, outPos]);
+      if (live) {
+        // Live frames mostly follow each other: copy them a run at a time.
+        if (o !== runEnd) {
+          if (runEnd > runStart) out.copyWithin(runOut, runStart, runEnd);
+          runStart = o;
+          runOut = outPos;
+        }
+        runEnd = o + L;
         outPos += L;
       }
       o += L;
     }
+    if (runEnd > runStart) out.copyWithin(runOut, runStart, runEnd);
     const comp = await this.dir.open(this.compactFileName, true);
     try {
       await comp.truncate(0);
@@ -760,14 +793,20 @@ export class KvStore {
       this.file = await this.dir.open(this.storeFileName, true);
     }
     this.pos = outPos;
+    // Writes issued while the compaction ran rest on the frames' new offsets.
+    const fixPending = this.pending.size > 0;
     const place = (k: Key, off: number) => {
-      const c = pendingFirst?.get(k);
+      const c = pendingFirst?.get(k) ?? (fixPending && this.pending.has(k) ? this.laterChange(k) : null);
       if (c) c.prev.off = off;
-      else if (typeof k === 'number') this.ints.setOffset(k, off);
-      else this.texts.get(k)!.off = off;
+      if (typeof k === 'number') this.ints.setOffset(k, off);
+      else {
+        const e = this.texts.get(k);
+        if (e) e.off = off;
+      }
     };
-    for (let i = 0; i < intKeys.length; i++) place(intKeys[i], intOffs[i]);
-    for (const [k, off] of textMoves) place(k, off);
+    if (ints.generation === gen && !fixPending) for (let i = 0; i < ns; i++) ints.setOffsetAt(slots[i], slotOffs[i]);
+    else for (let i = 0; i < ns; i++) place(slotKeys[i], slotOffs[i]);
+    for (const [k, off] of others) place(k, off);
     this.superseded = 0;
   }
 

@@ -173,6 +173,15 @@ describe('verify', () => {
     expect(snapshot(tmp)).toEqual(before);
   });
 
+  it('counts a deletion of an absent key as a frame that supersedes nothing', async () => {
+    const file = path.join(tmp, 'goal_data.qstore');
+    const del = encodeFrame(5, undefined, STORE_ADAPTERS);
+    const put = encodeFrame(5, kvInt(1), STORE_ADAPTERS);
+    fs.writeFileSync(file, Buffer.concat([del, put, del]));
+    const r = await run('verify', tmp);
+    expect(r.out[0]).toBe(`goal_data.qstore: ${2 * del.length + put.length} bytes, 3 frames, 0 live keys, 1 superseded; sound`);
+  });
+
   const damage: Array<{ name: string; harm: (file: string) => void; line: string }> = [
     {
       name: 'a torn last frame',

@@ -11,6 +11,7 @@
 // Runs in the browser too: nothing here may import node modules.
 
 import { KvStore } from '../../../src/kvstore/store';
+import { KvCorruptError, KvError, KvKeyError, KvLockedError, KvTypeError } from '../../../src/kvstore/errors';
 import type { Key, KvValue } from '../../../src/kvstore/codec';
 import type { StoreDir } from '../../../src/kvstore/fs';
 
@@ -63,6 +64,8 @@ export interface ErrorInfo {
   store?: string;
   /** For a failed open: milliseconds until it failed. */
   ms?: number;
+  /** The error's own `name` when it differs from its class's source name (a minified build). */
+  nameInBuild?: string;
 }
 
 export interface KvHarness {
@@ -118,11 +121,23 @@ export function fromHex(hex: string): Uint8Array {
   return out;
 }
 
+// Class names by identity: a minified build renames classes, and KvError takes
+// its `name` from the class (new.target.name), so `e.name` may read "r" there.
+const KV_ERRORS: Array<[new (...a: never[]) => Error, string]> = [
+  [KvLockedError, 'KvLockedError'],
+  [KvCorruptError, 'KvCorruptError'],
+  [KvTypeError, 'KvTypeError'],
+  [KvKeyError, 'KvKeyError'],
+  [KvError, 'KvError'],
+];
+
 export function errorInfo(e: unknown): ErrorInfo {
   if (e instanceof Error) {
     const x = e as Error & { code?: unknown; store?: unknown; ms?: unknown };
+    const kv = KV_ERRORS.find(([cls]) => e instanceof cls);
     return {
-      name: e.name,
+      name: kv ? kv[1] : e.name,
+      ...(kv && e.name !== kv[1] ? { nameInBuild: e.name } : {}),
       message: e.message,
       ...(typeof x.code === 'string' ? { code: x.code } : {}),
       ...(typeof x.store === 'string' ? { store: x.store } : {}),

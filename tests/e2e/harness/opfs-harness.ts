@@ -61,5 +61,13 @@ const opfs: KvBackend = {
   },
 };
 
+declare global {
+  interface Window {
+    /** The backend class itself, for tests of OpfsDir below the engine. */
+    kvOpfs?: { OpfsDir: typeof OpfsDir };
+  }
+}
+
+window.kvOpfs = { OpfsDir };
 window.kvHarness = pageHarness(makeKvHarness(opfs));
 document.getElementById('status')!.textContent = 'ready';

@@ -10,12 +10,14 @@ export class PageError extends Error {
   readonly code?: string;
   readonly store?: string;
   readonly ms?: number;
+  readonly nameInBuild?: string;
   constructor(info: ErrorInfo) {
     super(info.message);
     this.name = info.name;
     this.code = info.code;
     this.store = info.store;
     this.ms = info.ms;
+    this.nameInBuild = info.nameInBuild;
   }
 }
 

@@ -1,0 +1,239 @@
+// The pointer gestures of the block grid: tap, long press, and long press
+// followed by a drag, for touch, pen and mouse alike, plus the auto-scroll
+// that lets a drag run on past the visible edge of the grid.
+//
+// Touch in the browser, as measured on Chromium:
+// - The grid has `touch-action: pan-y`, so a plain finger drag scrolls it;
+//   the browser then cancels the pointer (`pointercancel`) and the drag
+//   selects nothing.
+// - Once a long press has fired, every `touchmove` is cancelled from a
+//   native listener registered with `{passive: false}` (React's own touch
+//   handlers are passive, where `preventDefault` is ignored): the page stays
+//   still and pointer events keep flowing.
+// - A touch pointer stays captured by the element it went down on, so the
+//   host finds the cell under the finger from the point, not the target.
+// The context menu and text selection of a long press are suppressed.
+
+/** How long a pointer must stay down to make a long press, in ms. */
+export const LONG_PRESS_MS = 500;
+/** Movement that turns a press into a drag: touch (a finger is imprecise) and mouse. */
+const TOUCH_SLOP = 12;
+const MOUSE_SLOP = 4;
+/** Height of the band at the top and bottom of the grid in which a drag scrolls it. */
+export const AUTO_SCROLL_EDGE = 40;
+/** Fastest auto-scroll, in pixels per millisecond (reached at and beyond the edge). */
+const AUTO_SCROLL_MAX_SPEED = 0.9;
+
+export interface GestureHost {
+  /** Index of the block cell an event target lies in, or -1. */
+  cellIndexOf(target: EventTarget | null): number;
+  onTap(index: number): void;
+  onLongPress(index: number): void;
+  onLongPressEnd(): void;
+  /** A move of the pointer while a long press runs, at screen point (x, y). */
+  onDragMove(x: number, y: number): void;
+  /** Whether a long press is running (the page must not scroll under the finger). */
+  longPressRunning(): boolean;
+}
+
+interface Press {
+  pointerId: number;
+  index: number;
+  startX: number;
+  startY: number;
+  lastX: number;
+  lastY: number;
+  slop: number;
+  moved: boolean;
+  longPressed: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * The auto-scroll step for a pointer at `y`, for a scroller whose visible
+ * part spans `top`..`bottom`: negative near the top, positive near the
+ * bottom, 0 in between; full speed at and beyond the edge. In pixels per ms.
+ */
+export function AutoScrollSpeed(y: number, top: number, bottom: number, edge = AUTO_SCROLL_EDGE): number {
+  const band = Math.min(edge, (bottom - top) / 4);
+  if (!(band > 0)) return 0;
+  if (y < top + band) return -AUTO_SCROLL_MAX_SPEED * Math.min(1, (top + band - y) / band);
+  if (y > bottom - band) return AUTO_SCROLL_MAX_SPEED * Math.min(1, (y - (bottom - band)) / band);
+  return 0;
+}
+
+export class GridGesture {
+  private press: Press | null = null;
+  private raf = 0;
+  private lastFrame = 0;
+  private readonly listeners: Array<[EventTarget, string, EventListener, AddEventListenerOptions | undefined]> = [];
+
+  constructor(
+    private readonly el: HTMLElement,
+    private readonly host: GestureHost,
+  ) {
+    this.listen(el, 'pointerdown', (e) => this.down(e as PointerEvent));
+    this.listen(el, 'pointermove', (e) => this.move(e as PointerEvent));
+    this.listen(el, 'pointerup', (e) => this.up(e as PointerEvent));
+    this.listen(el, 'pointercancel', (e) => this.cancel(e as PointerEvent));
+    this.listen(el, 'lostpointercapture', (e) => this.lost(e as PointerEvent));
+    // Must be a native, non-passive listener: see the notes at the top.
+    this.listen(
+      el,
+      'touchmove',
+      (e) => {
+        if (this.host.longPressRunning() && e.cancelable) e.preventDefault();
+      },
+      { passive: false },
+    );
+    this.listen(el, 'contextmenu', (e) => e.preventDefault());
+    this.listen(el, 'selectstart', (e) => e.preventDefault());
+    this.listen(el, 'dragstart', (e) => e.preventDefault());
+  }
+
+  private listen(t: EventTarget, type: string, fn: EventListener, opts?: AddEventListenerOptions): void {
+    t.addEventListener(type, fn, opts);
+    this.listeners.push([t, type, fn, opts]);
+  }
+
+  dispose(): void {
+    this.reset();
+    for (const [t, type, fn, opts] of this.listeners) t.removeEventListener(type, fn, opts);
+    this.listeners.length = 0;
+  }
+
+  private down(e: PointerEvent): void {
+    if (this.press !== null) return; // a second finger does not start another gesture
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    const index = this.host.cellIndexOf(e.target);
+    if (index < 0) return;
+    const touch = e.pointerType === 'touch';
+    const press: Press = {
+      pointerId: e.pointerId,
+      index,
+      startX: e.clientX,
+      startY: e.clientY,
+      lastX: e.clientX,
+      lastY: e.clientY,
+      slop: touch ? TOUCH_SLOP : MOUSE_SLOP,
+      moved: false,
+      longPressed: false,
+      timer: null,
+    };
+    press.timer = setTimeout(() => this.fireLongPress(press), LONG_PRESS_MS);
+    this.press = press;
+    // A mouse keeps sending its moves and its release to the grid even when
+    // it leaves it (a touch pointer is captured by the browser already).
+    if (!touch) {
+      try {
+        this.el.setPointerCapture(e.pointerId);
+      } catch {
+        // An inactive pointer cannot be captured; moves inside the grid still arrive.
+      }
+    }
+  }
+
+  private fireLongPress(press: Press): void {
+    if (this.press !== press) return;
+    press.timer = null;
+    press.longPressed = true;
+    this.host.onLongPress(press.index);
+  }
+
+  private move(e: PointerEvent): void {
+    const p = this.press;
+    if (p === null || e.pointerId !== p.pointerId) return;
+    p.lastX = e.clientX;
+    p.lastY = e.clientY;
+    if (!p.longPressed) {
+      if (!p.moved && Math.hypot(e.clientX - p.startX, e.clientY - p.startY) > p.slop) {
+        // A drag before the long press fired: a scroll, not a selection.
+        p.moved = true;
+        if (p.timer !== null) clearTimeout(p.timer);
+        p.timer = null;
+      }
+      return;
+    }
+    this.host.onDragMove(e.clientX, e.clientY);
+    this.updateAutoScroll();
+  }
+
+  private up(e: PointerEvent): void {
+    const p = this.press;
+    if (p === null || e.pointerId !== p.pointerId) return;
+    const tap = !p.longPressed && !p.moved;
+    const ended = p.longPressed;
+    this.reset();
+    if (tap) this.host.onTap(p.index);
+    else if (ended) this.host.onLongPressEnd();
+  }
+
+  private cancel(e: PointerEvent): void {
+    const p = this.press;
+    if (p === null || e.pointerId !== p.pointerId) return;
+    this.reset();
+    if (p.longPressed) this.host.onLongPressEnd();
+  }
+
+  private lost(e: PointerEvent): void {
+    // Capture is lost on release too; only a loss while still pressed ends the gesture.
+    const p = this.press;
+    if (p === null || e.pointerId !== p.pointerId || e.pointerType === 'touch') return;
+    if (e.buttons !== 0) return;
+    this.reset();
+    if (p.longPressed) this.host.onLongPressEnd();
+  }
+
+  private reset(): void {
+    const p = this.press;
+    if (p !== null && p.timer !== null) clearTimeout(p.timer);
+    this.press = null;
+    this.stopAutoScroll();
+  }
+
+  // -------------------------------------------------------------------------
+  // Auto-scroll: while the finger rests in the band at the top or bottom of
+  // the grid, the grid scrolls a little every frame and the point under the
+  // finger is looked up again, so the selection follows the scroll.
+
+  private visibleSpan(): { top: number; bottom: number } {
+    const r = this.el.getBoundingClientRect();
+    return { top: Math.max(r.top, 0), bottom: Math.min(r.bottom, window.innerHeight) };
+  }
+
+  private updateAutoScroll(): void {
+    const p = this.press;
+    if (p === null || !p.longPressed) return;
+    const { top, bottom } = this.visibleSpan();
+    const speed = AutoScrollSpeed(p.lastY, top, bottom);
+    if (speed === 0) this.stopAutoScroll();
+    else if (this.raf === 0) {
+      this.lastFrame = performance.now();
+      this.raf = requestAnimationFrame((t) => this.scrollFrame(t));
+    }
+  }
+
+  private scrollFrame(t: number): void {
+    this.raf = 0;
+    const p = this.press;
+    if (p === null || !p.longPressed) return;
+    const { top, bottom } = this.visibleSpan();
+    const speed = AutoScrollSpeed(p.lastY, top, bottom);
+    if (speed === 0) return;
+    const dt = Math.min(Math.max(t - this.lastFrame, 0), 50);
+    this.lastFrame = t;
+    const before = this.el.scrollTop;
+    this.el.scrollTop = before + speed * (dt || 16);
+    if (this.el.scrollTop !== before) {
+      // The finger may rest beyond the grid's edge: look up the edge row instead.
+      const y = Math.min(Math.max(p.lastY, top + 2), bottom - 2);
+      this.host.onDragMove(p.lastX, y);
+    }
+    this.raf = requestAnimationFrame((n) => this.scrollFrame(n));
+  }
+
+  private stopAutoScroll(): void {
+    if (this.raf !== 0) cancelAnimationFrame(this.raf);
+    this.raf = 0;
+  }
+}

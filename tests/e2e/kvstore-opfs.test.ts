@@ -1,0 +1,182 @@
+// The store engine over the Origin Private File System, in Debian Chromium:
+// the store contract suite on OPFS (two tabs of one origin are the two
+// openers), then what only the browser backend has (a closed tab frees its
+// locks; the backend's own operations under the engine).
+
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { pageKvHarness, waitForHarness } from './lib/kv-driver';
+import { storeContract, WORKED } from './lib/kv-contract';
+import type { KvHarness } from './harness/kv-api';
+
+const HARNESS = 'tests/e2e/harness/opfs.html';
+
+void describe('store engine over OPFS in Chromium', () => {
+  let env: BrowserEnv;
+  let a: KvHarness;
+  let b: KvHarness;
+  const watched: PageWatch[] = [];
+
+  const harnessPage = async (): Promise<{ page: Page; h: KvHarness }> => {
+    const page = await env.newPage(HARNESS);
+    watched.push(watchPage(page));
+    await waitForHarness(page);
+    return { page, h: pageKvHarness(page) };
+  };
+
+  before(async () => {
+    env = await startBrowserEnv({ pages: [HARNESS] });
+    // Two tabs of the same origin: the same OPFS, each with its own worker.
+    a = (await harnessPage()).h;
+    b = (await harnessPage()).h;
+    assert.equal(await a.backend(), 'opfs');
+  });
+
+  after(async () => {
+    await env?.close();
+  });
+
+  storeContract({ harness: () => a, second: () => b });
+
+  void test('closing the tab that holds a store frees it for another tab', async (t) => {
+    const { page, h: c } = await harnessPage();
+    const dir = await c.newDir();
+    t.after(() => a.destroy(dir));
+    await c.open(dir, 'setting_data');
+    await c.apply(dir, 'setting_data', [['put', 'block_type', { t: 'int', v: 3 }]]);
+    await assert.rejects(a.open(dir, 'setting_data'), { name: 'KvLockedError', store: 'setting_data' });
+
+    // The store is never closed: the tab goes away holding it, its lock file left behind.
+    await page.close();
+    const t0 = Date.now();
+    for (;;) {
+      try {
+        await a.open(dir, 'setting_data');
+        break;
+      } catch (e) {
+        if ((e as Error).name !== 'KvLockedError' || Date.now() - t0 > 5000) throw e;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    assert.deepEqual(await a.entries(dir, 'setting_data'), [['block_type', { t: 'int', v: 3 }]]);
+    assert.equal(await a.readFile(dir, 'setting_data.qstore'), WORKED.settingBlockType);
+    // The next opener emptied the leftover lock file and holds it now.
+    assert.equal(await a.readFile(dir, 'setting_data.lock'), '');
+    await a.close(dir, 'setting_data');
+    t.diagnostic(`lock freed ${Date.now() - t0} ms after the tab closed`);
+  });
+
+  void test('OpfsDir: files, renames, handles and failures below the engine', async () => {
+    const { page } = await harnessPage();
+    const sub = `kvtest-raw-${Date.now().toString(36)}`;
+    const r = await page.evaluate(async (sub) => {
+      const { OpfsDir } = window.kvOpfs!;
+      const out: Record<string, unknown> = {};
+      const err = async (p: Promise<unknown>) => {
+        try {
+          await p;
+          return 'no error';
+        } catch (e) {
+          return (e as Error).name;
+        }
+      };
+      const d = await OpfsDir.create(sub + '/inner');
+      out.location = d.location;
+      out.missingDirList = await d.list();
+      out.missingDirExists = await d.exists('a');
+      await d.ensureDir();
+      out.openMissing = await err(d.open('a', false));
+      out.badName = await err(d.exists('../x'));
+      const f = await d.open('a', true);
+      const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+      const w = f.write(bytes, 0);
+      bytes.fill(9); // the engine reuses its buffer at once: the write must have taken a copy
+      await w;
+      await f.write(new Uint8Array([7]), 8); // past the end: a gap of zeros
+      out.size = await f.size();
+      out.read = Array.from(await f.read(0, 100));
+      out.readMiddle = Array.from(await f.read(1, 2));
+      out.readPastEnd = Array.from(await f.read(50, 10));
+      await f.truncate(2);
+      await f.flush();
+      out.afterTruncate = Array.from(await f.read(0, 100));
+      // Rename is refused while a handle on the file is open.
+      out.renameWhileOpen = await err(d.rename('a', 'b'));
+      out.removeWhileOpen = await err(d.remove('a'));
+      await f.close();
+      out.useAfterClose = await err(f.size());
+      const g = await d.open('b', true);
+      await g.write(new Uint8Array([42, 42, 42]), 0);
+      await g.close();
+      await d.rename('a', 'b'); // replaces b
+      out.listAfterRename = (await d.list()).sort();
+      const b = await d.open('b', false);
+      out.renamed = Array.from(await b.read(0, 10));
+      await b.close();
+      out.renameMissing = await err(d.rename('nope', 'x'));
+      await d.remove('nope'); // a missing file is no error
+      // Locks: a second lock on the same name in the same worker is refused too.
+      const l = await d.lock('s.lock');
+      out.lockAgain = await err(d.lock('s.lock'));
+      out.lockedStore = await d.lock('s.lock').then(
+        () => null,
+        (e: { store?: string }) => e.store,
+      );
+      await l.release();
+      const l2 = await d.lock('s.lock');
+      await l2.release();
+      await d.remove('s.lock');
+      out.listEnd = (await d.list()).sort();
+      // After terminate every call rejects, and the handles are freed.
+      const h = await d.open('b', false);
+      d.terminate();
+      out.afterTerminate = await err(h.size());
+      const d2 = await OpfsDir.create(sub + '/inner');
+      let reopened = 'no';
+      for (let i = 0; i < 40 && reopened === 'no'; i++) {
+        try {
+          await (await d2.open('b', false)).close();
+          reopened = `after ${i} retries`;
+        } catch {
+          await new Promise((r) => setTimeout(r, 25));
+        }
+      }
+      out.reopenedAfterTerminate = reopened;
+      d2.terminate();
+      const root = await OpfsDir.create();
+      out.rootLocation = root.location;
+      root.terminate();
+      await (await navigator.storage.getDirectory()).removeEntry(sub, { recursive: true }).catch(() => {});
+      return out;
+    }, sub);
+    assert.equal(r.location, `OPFS:/${sub}/inner`);
+    assert.equal(r.rootLocation, 'OPFS:/');
+    assert.deepEqual(r.missingDirList, []);
+    assert.equal(r.missingDirExists, false);
+    assert.equal(r.openMissing, 'NotFoundError');
+    assert.equal(r.badName, 'Error');
+    assert.equal(r.size, 9);
+    assert.deepEqual(r.read, [1, 2, 3, 4, 5, 0, 0, 0, 7]);
+    assert.deepEqual(r.readMiddle, [2, 3]);
+    assert.deepEqual(r.readPastEnd, []);
+    assert.deepEqual(r.afterTruncate, [1, 2]);
+    assert.equal(r.renameWhileOpen, 'NoModificationAllowedError');
+    assert.equal(r.removeWhileOpen, 'NoModificationAllowedError');
+    assert.equal(r.useAfterClose, 'Error');
+    assert.deepEqual(r.listAfterRename, ['b']);
+    assert.deepEqual(r.renamed, [1, 2]);
+    assert.equal(r.renameMissing, 'NotFoundError');
+    assert.equal(r.lockAgain, 'KvLockedError');
+    assert.equal(r.lockedStore, 's');
+    assert.deepEqual(r.listEnd, ['b']);
+    assert.equal(r.afterTerminate, 'Error');
+    assert.match(String(r.reopenedAfterTerminate), /^after \d+ retries$/);
+  });
+
+  void test('no page errors or console errors', () => {
+    const all = watched.flatMap((w) => [...w.errors, ...w.console, ...w.http]);
+    assert.deepEqual(all, []);
+  });
+});

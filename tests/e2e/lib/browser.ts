@@ -1,0 +1,330 @@
+// Shared helpers of every browser test: is the build there, a static server
+// over dist/, Debian Chromium through playwright-core, a phone-shaped
+// context, and cleanup. Typical use:
+//
+//   const env = await startBrowserEnv({ pages: ['tests/e2e/harness/opfs.html'] });
+//   after(() => env.close());
+//   const page = await env.newPage('tests/e2e/harness/opfs.html');
+//
+// The e2e tests run after `QUORL_TEST_PAGES=1 vite build` (npm run test:e2e).
+
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** The repository root and the build output. */
+export const ROOT = path.resolve(import.meta.dirname, '../../..');
+export const DIST = path.join(ROOT, 'dist');
+
+// ---- the build ---------------------------------------------------------------
+
+/**
+ * Throws unless dist/ holds index.html and every page named (paths relative to
+ * dist/, e.g. "tests/e2e/harness/opfs.html"), with the command that builds them.
+ */
+export function assertBuilt(pages: string[] = [], dist = DIST): void {
+  const missing = ['index.html', ...pages].filter((p) => !fs.existsSync(path.join(dist, p)));
+  if (missing.length > 0) {
+    throw new Error(
+      `the build is missing ${missing.join(', ')} in ${dist}: run \`QUORL_TEST_PAGES=1 npx vite build\` first ` +
+        '(npm run test:e2e does)',
+    );
+  }
+}
+
+// ---- static server -------------------------------------------------------------
+
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+};
+
+export interface StaticServer {
+  /** "http://127.0.0.1:PORT" */
+  readonly origin: string;
+  readonly port: number;
+  /** Absolute URL of a path below the served root ("" or "/" for the root). */
+  url(p?: string): string;
+  close(): Promise<void>;
+}
+
+/** Whether `file` is `root` or lies below it (both absolute and resolved). */
+function inside(root: string, file: string): boolean {
+  return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/**
+ * Serves `root` (dist/ by default) on 127.0.0.1 at a free port: GET and HEAD
+ * only, no caching, a directory answers with its index.html, and nothing
+ * outside the root is ever read (paths are resolved, symbolic links too).
+ */
+export async function serveDist(root = DIST): Promise<StaticServer> {
+  const base = fs.realpathSync(path.resolve(root));
+  const send = (res: http.ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(text);
+  };
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD');
+      return send(res, 405, 'method not allowed');
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      return send(res, 400, 'bad path');
+    }
+    if (rel.includes('\0')) return send(res, 400, 'bad path');
+    let file = path.resolve(base, '.' + path.posix.normalize('/' + rel));
+    if (!inside(base, file)) return send(res, 403, 'forbidden');
+    try {
+      if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+      file = fs.realpathSync(file);
+      if (!inside(base, file)) return send(res, 403, 'forbidden');
+      const body = fs.readFileSync(file);
+      res.writeHead(200, {
+        'content-type': MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-length': body.length,
+        'cache-control': 'no-store',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch {
+      send(res, 404, 'not found');
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    port,
+    url: (p = '') => origin + '/' + p.replace(/^\/+/, ''),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+// ---- Chromium ------------------------------------------------------------------
+
+/** CHROMIUM_PATH, else chromium (or chromium-browser) on PATH, else /usr/bin/chromium. */
+export function findChromium(): string {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) {
+    if (!fs.existsSync(env)) throw new Error(`CHROMIUM_PATH=${env} does not exist`);
+    return env;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      try {
+        fs.accessSync(p, fs.constants.X_OK);
+        return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('no Chromium found: install Debian chromium (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface LaunchOptions {
+  /** More command-line switches. */
+  args?: string[];
+  /** Default true; QUORL_HEADFUL=1 shows the window. */
+  headless?: boolean;
+}
+
+/** Debian Chromium through playwright-core; --no-sandbox only when running as root. */
+export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+  const args = [...CHROMIUM_ARGS, ...(opts.args ?? [])];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: opts.headless ?? process.env.QUORL_HEADFUL !== '1',
+    args,
+  });
+}
+
+export interface PhoneOptions {
+  /** Default 'Asia/Shanghai'. */
+  timezoneId?: string;
+  /** Default 'zh-CN'. */
+  locale?: string;
+  /** Default 'block': a service worker would also answer the test pages. */
+  serviceWorkers?: 'allow' | 'block';
+  /** Lets page.goto take paths ("index.html"). */
+  baseURL?: string;
+  /** Default 'light'. */
+  colorScheme?: 'light' | 'dark';
+}
+
+/**
+ * tsx compiles test files with esbuild's keepNames, which wraps named functions
+ * in `__name(fn, "name")`; a callback handed to page.evaluate is sent as its
+ * source text and would throw "__name is not defined" in the page.
+ */
+export const NAME_SHIM = 'globalThis.__name ??= (fn) => fn;';
+
+/**
+ * A phone-shaped context: 390×844 CSS px at 3×, touch, mobile, zh-CN,
+ * Shanghai time, service workers blocked, and NAME_SHIM in every page.
+ */
+export async function newPhoneContext(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    screen: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: opts.locale ?? 'zh-CN',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+    colorScheme: opts.colorScheme ?? 'light',
+    ...(opts.baseURL ? { baseURL: opts.baseURL } : {}),
+  });
+  await context.addInitScript({ content: NAME_SHIM });
+  return context;
+}
+
+// ---- page diagnostics ------------------------------------------------------------
+
+export interface PageWatch {
+  /** Uncaught exceptions, crashes. */
+  errors: string[];
+  /** Console errors and warnings. */
+  console: string[];
+  /** Requests that failed or were answered with a status of 400 or more ("404 http://..."). */
+  http: string[];
+}
+
+/** Collects a page's uncaught errors, console errors and failed requests, for assertions and failure messages. */
+export function watchPage(page: Page): PageWatch {
+  const w: PageWatch = { errors: [], console: [], http: [] };
+  page.on('pageerror', (e) => w.errors.push(e.stack ?? e.message));
+  page.on('crash', () => w.errors.push('page crashed'));
+  page.on('console', (m) => {
+    if (m.type() !== 'error' && m.type() !== 'warning') return;
+    // The failed request itself is in `http`, with its address.
+    if (/^Failed to load resource/.test(m.text())) return;
+    w.console.push(`${m.type()}: ${m.text()}`);
+  });
+  page.on('requestfailed', (r) => w.http.push(`failed ${r.url()}: ${r.failure()?.errorText ?? ''}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) w.http.push(`${r.status()} ${r.url()}`);
+  });
+  return w;
+}
+
+// ---- all together ----------------------------------------------------------------
+
+export interface BrowserEnv {
+  readonly server: StaticServer;
+  readonly browser: Browser;
+  /** The phone context the env opened (newPage uses it). */
+  readonly context: BrowserContext;
+  /** Opens a page of the context at a path below dist/ and waits for its load event. */
+  newPage(p: string, context?: BrowserContext): Promise<Page>;
+  /** Another phone context (another profile: its own OPFS, storage and locks); closed with the env. */
+  newContext(opts?: PhoneOptions): Promise<BrowserContext>;
+  /** Runs fn at close(), in reverse order of registration. */
+  defer(fn: () => unknown): void;
+  /** Closes everything; errors are collected and thrown together after all ran. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+export interface EnvOptions extends PhoneOptions, LaunchOptions {
+  /** Pages that must be in the build (relative to dist/). */
+  pages?: string[];
+  dist?: string;
+}
+
+/** Build check, server, browser and one phone context (its baseURL is the server). */
+export async function startBrowserEnv(opts: EnvOptions = {}): Promise<BrowserEnv> {
+  const dist = opts.dist ?? DIST;
+  assertBuilt(opts.pages ?? [], dist);
+  const cleanups: Array<() => unknown> = [];
+  const closeAll = async () => {
+    const errors: unknown[] = [];
+    while (cleanups.length > 0) {
+      try {
+        await cleanups.pop()!();
+      } catch (e) {
+        errors.push(e);
+      }
+    }
+    if (errors.length === 1) throw errors[0];
+    if (errors.length > 1) throw new AggregateError(errors, 'browser env cleanup failed');
+  };
+  try {
+    const server = await serveDist(dist);
+    cleanups.push(() => server.close());
+    const browser = await launchChromium(opts);
+    cleanups.push(() => browser.close());
+    const phone = (o: PhoneOptions = {}) => newPhoneContext(browser, { ...opts, baseURL: server.origin, ...o });
+    const context = await phone();
+    cleanups.push(() => context.close());
+    let closed = false;
+    return {
+      server,
+      browser,
+      context,
+      async newPage(p, ctx = context) {
+        const page = await ctx.newPage();
+        await page.goto(server.url(p));
+        return page;
+      },
+      async newContext(o) {
+        const c = await phone(o);
+        cleanups.push(() => c.close());
+        return c;
+      },
+      defer: (fn) => void cleanups.push(fn),
+      async close() {
+        if (closed) return;
+        closed = true;
+        await closeAll();
+      },
+    };
+  } catch (e) {
+    await closeAll().catch(() => {});
+    throw e;
+  }
+}
