@@ -549,22 +549,6 @@ export function BlockPannel(): ReactElement {
 /** Width : height of a category row. */
 const CATEGORY_ROW_RATIO = 3.0769230769230766;
 
-/**
- * The categories the panel lists, in its order: each visible level-1
- * category of the manager's list, followed by its visible sub-categories.
- * An archived level-1 category hides its sub-categories too.
- */
-export function PanelCategories(categoryList: readonly EventItem[]): EventItem[] {
-  const out: EventItem[] = [];
-  const add = (item: EventItem): void => {
-    if (item.isVisible === 0) return;
-    out.push(item);
-    for (const child of item.children) add(child);
-  };
-  for (const item of categoryList) if (item.parantSid === 0) add(item);
-  return out;
-}
-
 /** The category column to the right of the grid; a tap on a row emits "tap_category". */
 export function ExpansionPanelPage(): ReactElement {
   const [subscriberId] = useState(() => NextSid());

@@ -9,6 +9,7 @@
 // such a step lands an hour off midnight, and the bounds below move with it.
 
 import {
+  addDays,
   addMonths,
   addYears,
   endOfMonth,
@@ -153,13 +154,15 @@ function yearRange(d: Date): DateRange {
   return [startOfYear(d), endOfYear(d)];
 }
 
-/** Moves a range one period: weeks and days by exact durations, months and years in the calendar. */
+/** Moves a range one period: weeks by an exact duration; days, months and years in the calendar. */
 function stepRange(periodType: PeriodType, range: readonly [Date, Date], dir: 1 | -1): DateRange {
   const [start, end] = range;
   switch (periodType) {
     case PeriodType.day: {
-      const t = start.getTime() + dir * DAY_MS;
-      return [new Date(t), new Date(t)];
+      // A calendar day, not 24 hours: across a 23- or 25-hour day (summer
+      // time) 24 hours would skip a day or never leave the day.
+      const s = startOfDay(addDays(start, dir));
+      return [s, new Date(s.getTime())];
     }
     case PeriodType.week:
       return [new Date(start.getTime() + dir * 7 * DAY_MS), new Date(end.getTime() + dir * 7 * DAY_MS)];
@@ -170,7 +173,7 @@ function stepRange(periodType: PeriodType, range: readonly [Date, Date], dir: 1 
   }
 }
 
-/** The range before: day and week by 24 h and 7 × 24 h; month and year the calendar period before start's. */
+/** The range before: the calendar day before, the week 7 × 24 h before, the calendar month or year before start's. */
 export function PrevRange(periodType: PeriodType, range: readonly [Date, Date]): DateRange {
   return stepRange(periodType, range, -1);
 }

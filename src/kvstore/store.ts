@@ -405,7 +405,7 @@ export class KvStore {
   private memSet(k: Key, v: KvValue | undefined, off: number): void {
     if (typeof k === 'number') {
       if (v === undefined) this.ints.delete(k);
-      else this.ints.set(k, v, Math.max(off, 0)); // TEMP local check
+      else this.ints.set(k, v, off);
     } else if (v === undefined) {
       if (this.texts.delete(k)) this.sortedTexts = null;
     } else {

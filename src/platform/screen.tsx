@@ -12,7 +12,7 @@
 import AppBar from '@mui/material/AppBar';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import Slide from '@mui/material/Slide';
+import Slide, { type SlideProps } from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
@@ -107,6 +107,11 @@ export function IsScreenOpen(): boolean {
   return entries.some((s) => s.open);
 }
 
+/** Slides in from the right edge and out to it. */
+function SlideFromSide(props: SlideProps): ReactElement {
+  return <Slide {...props} direction="left" />;
+}
+
 const CloseContext = createContext<() => void>(() => {});
 
 /** The function that closes the screen this component is shown on. */
@@ -130,8 +135,8 @@ function ScreenView({ entry }: { entry: ScreenEntry }): ReactElement {
       open={entry.open}
       onClose={close}
       aria-labelledby={titleId}
-      slots={{ transition: Slide }}
-      slotProps={{ transition: { direction: 'left', onExited: () => forget(entry.id) } }}
+      slots={{ transition: SlideFromSide }}
+      slotProps={{ transition: { onExited: () => forget(entry.id) } }}
     >
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>

@@ -40,6 +40,7 @@ export async function readBytes(dir: StoreDir, name: string): Promise<Uint8Array
 
 /** Replaces a file's content (creating it). */
 export async function writeBytes(dir: StoreDir, name: string, bytes: Uint8Array): Promise<void> {
+  await dir.ensureDir();
   const f = await dir.open(name, true);
   try {
     await f.truncate(0);
@@ -146,7 +147,18 @@ export function assert(cond: unknown, what: string): asserts cond {
 export function assertEq<T>(actual: T, expected: T, what: string): void {
   const a = JSON.stringify(actual);
   const e = JSON.stringify(expected);
-  if (a !== e) throw new AssertionFailed(`${what}\n  expected: ${e}\n  actual:   ${a}`);
+  if (a === e) return;
+  if (Array.isArray(actual) && Array.isArray(expected)) {
+    const n = Math.max(actual.length, expected.length);
+    const diff: string[] = [];
+    for (let i = 0; i < n && diff.length < 6; i++) {
+      const x = JSON.stringify(actual[i]);
+      const y = JSON.stringify(expected[i]);
+      if (x !== y) diff.push(`  [${i}] expected ${y?.slice(0, 200)}\n  [${i}] actual   ${x?.slice(0, 200)}`);
+    }
+    throw new AssertionFailed(`${what} (lengths ${actual.length} / expected ${expected.length})\n${diff.join('\n')}`);
+  }
+  throw new AssertionFailed(`${what}\n  expected: ${e.slice(0, 2000)}\n  actual:   ${a?.slice(0, 2000)}`);
 }
 
 /** Runs fn and returns what it threw (awaiting a promise); fails when it does not throw. */

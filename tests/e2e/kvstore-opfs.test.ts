@@ -79,7 +79,9 @@ void describe('store engine over OPFS in Chromium', () => {
           await p;
           return 'no error';
         } catch (e) {
-          return (e as Error).name;
+          // KvError names do not survive minification: go by code for those.
+          const x = e as Error & { code?: string };
+          return x.code ?? x.name;
         }
       };
       const d = await OpfsDir.create(sub + '/inner');
@@ -168,7 +170,7 @@ void describe('store engine over OPFS in Chromium', () => {
     assert.deepEqual(r.listAfterRename, ['b']);
     assert.deepEqual(r.renamed, [1, 2]);
     assert.equal(r.renameMissing, 'NotFoundError');
-    assert.equal(r.lockAgain, 'KvLockedError');
+    assert.equal(r.lockAgain, 'KV_LOCKED');
     assert.equal(r.lockedStore, 's');
     assert.deepEqual(r.listEnd, ['b']);
     assert.equal(r.afterTerminate, 'Error');

@@ -261,16 +261,15 @@ const switchCases: [string, () => string, Expect][] = [
   }, { 'Asia/Shanghai': '2021-03-22 23:59:59.999 ~ 2021-03-28 23:59:59.999',
     'Europe/Berlin': '2021-03-22 23:59:59.999 ~ 2021-03-29 00:59:59.999' }],
 
+  // Days step in the calendar, also across the 23- and 25-hour days.
   ['next day of 03-28', () => local(NextRange(PeriodType.day, DateChooseRange(PeriodType.day, at('2021-03-28 12:00')))[0]),
-    { 'Asia/Shanghai': '2021-03-29 00:00:00.000', 'Europe/Berlin': '2021-03-29 01:00:00.000' }],
-  // 24 hours before 00:00 of a day after a 23-hour day is the day before that.
+    '2021-03-29 00:00:00.000'],
   ['previous day of 03-29', () => local(PrevRange(PeriodType.day, DateChooseRange(PeriodType.day, at('2021-03-29 12:00')))[0]),
-    { 'Asia/Shanghai': '2021-03-28 00:00:00.000', 'Europe/Berlin': '2021-03-27 23:00:00.000' }],
-  // 24 hours after 00:00 of a 25-hour day is still that day.
+    '2021-03-28 00:00:00.000'],
   ['next day of 10-31', () => local(NextRange(PeriodType.day, DateChooseRange(PeriodType.day, at('2021-10-31 12:00')))[0]),
-    { 'Asia/Shanghai': '2021-11-01 00:00:00.000', 'Europe/Berlin': '2021-10-31 23:00:00.000' }],
+    '2021-11-01 00:00:00.000'],
   ['previous day of 11-01', () => local(PrevRange(PeriodType.day, DateChooseRange(PeriodType.day, at('2021-11-01 12:00')))[0]),
-    { 'Asia/Shanghai': '2021-10-31 00:00:00.000', 'Europe/Berlin': '2021-10-31 01:00:00.000' }],
+    '2021-10-31 00:00:00.000'],
   ['day label of 10-31 23:00, seen on 10-31', () =>
     DateChooseLabel(PeriodType.day, DateChooseRange(PeriodType.day, at('2021-10-31 23:00')), at('2021-10-31 08:00')), '今天'],
 

@@ -10,6 +10,7 @@
 
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -172,15 +173,19 @@ export interface LaunchOptions {
   headless?: boolean;
 }
 
-/** Debian Chromium through playwright-core; --no-sandbox only when running as root. */
-export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+function launchArgs(opts: LaunchOptions) {
   const args = [...CHROMIUM_ARGS, ...(opts.args ?? [])];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: opts.headless ?? process.env.QUORL_HEADFUL !== '1',
-    args,
-  });
+  return { executablePath: findChromium(), headless: opts.headless ?? process.env.QUORL_HEADFUL !== '1', args };
+}
+
+/**
+ * Debian Chromium through playwright-core; --no-sandbox only when running as
+ * root. Its contexts (newPhoneContext) are in-memory profiles: see
+ * launchPhoneProfile for one on disk.
+ */
+export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch(launchArgs(opts));
 }
 
 export interface PhoneOptions {
@@ -196,19 +201,9 @@ export interface PhoneOptions {
   colorScheme?: 'light' | 'dark';
 }
 
-/**
- * tsx compiles test files with esbuild's keepNames, which wraps named functions
- * in `__name(fn, "name")`; a callback handed to page.evaluate is sent as its
- * source text and would throw "__name is not defined" in the page.
- */
-export const NAME_SHIM = 'globalThis.__name ??= (fn) => fn;';
-
-/**
- * A phone-shaped context: 390×844 CSS px at 3×, touch, mobile, zh-CN,
- * Shanghai time, service workers blocked, and NAME_SHIM in every page.
- */
-export async function newPhoneContext(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({
+/** The context options of a phone: 390×844 CSS px at 3×, touch, mobile, zh-CN, Shanghai time, no service workers. */
+export function phoneContextOptions(opts: PhoneOptions = {}) {
+  return {
     viewport: { width: 390, height: 844 },
     screen: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -219,9 +214,48 @@ export async function newPhoneContext(browser: Browser, opts: PhoneOptions = {})
     serviceWorkers: opts.serviceWorkers ?? 'block',
     colorScheme: opts.colorScheme ?? 'light',
     ...(opts.baseURL ? { baseURL: opts.baseURL } : {}),
-  });
+  } as const;
+}
+
+/**
+ * tsx compiles test files with esbuild's keepNames, which wraps named functions
+ * in `__name(fn, "name")`; a callback handed to page.evaluate is sent as its
+ * source text and would throw "__name is not defined" in the page.
+ */
+export const NAME_SHIM = 'globalThis.__name ??= (fn) => fn;';
+
+/**
+ * A phone context in an in-memory ("incognito") profile of `browser`: cheap,
+ * isolated, gone when closed. Beware: OPFS sync access handles there go
+ * through an IPC per call (about 1 ms a write, a hundred times slower than on
+ * disk) and flush reaches no disk.
+ */
+export async function newPhoneContext(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(phoneContextOptions(opts));
   await context.addInitScript({ content: NAME_SHIM });
   return context;
+}
+
+export interface PhoneProfile {
+  /** The browser's only context (context.browser() is null for a persistent profile). */
+  readonly context: BrowserContext;
+  readonly userDataDir: string;
+  /** Quits this browser; the profile directory stays (launch again on it to "restart the phone's browser"). */
+  close(): Promise<void>;
+}
+
+/**
+ * Chromium on a profile directory on disk (a fresh temporary one unless given),
+ * as an installed app has: OPFS files, storage and service workers live there
+ * and survive a relaunch on the same directory.
+ */
+export async function launchPhoneProfile(
+  opts: PhoneOptions & LaunchOptions & { userDataDir?: string } = {},
+): Promise<PhoneProfile> {
+  const userDataDir = opts.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorl-profile-'));
+  const context = await chromium.launchPersistentContext(userDataDir, { ...launchArgs(opts), ...phoneContextOptions(opts) });
+  await context.addInitScript({ content: NAME_SHIM });
+  return { context, userDataDir, close: () => context.close() };
 }
 
 // ---- page diagnostics ------------------------------------------------------------
@@ -257,16 +291,28 @@ export function watchPage(page: Page): PageWatch {
 
 export interface BrowserEnv {
   readonly server: StaticServer;
-  readonly browser: Browser;
-  /** The phone context the env opened (newPage uses it). */
+  /** The phone context pages open in by default (a new one after restart()). */
   readonly context: BrowserContext;
-  /** Opens a page of the context at a path below dist/ and waits for its load event. */
+  /** The browser of an in-memory env; null for an env on a disk profile. */
+  readonly browser: Browser | null;
+  /** The profile directory of a disk env; null for an in-memory one. */
+  readonly userDataDir: string | null;
+  /** Opens a page (of `context` unless given) at a path below dist/ and waits for its load event. */
   newPage(p: string, context?: BrowserContext): Promise<Page>;
-  /** Another phone context (another profile: its own OPFS, storage and locks); closed with the env. */
+  /**
+   * Another phone: a context with its own storage, OPFS and locks (a second
+   * in-memory context, or a second browser on a fresh disk profile); closed with the env.
+   */
   newContext(opts?: PhoneOptions): Promise<BrowserContext>;
+  /**
+   * Disk env only: quits the browser and launches it again on the same
+   * profile, as after the phone killed the app. Every page is gone; what was
+   * stored (OPFS, localStorage) is still there.
+   */
+  restart(): Promise<void>;
   /** Runs fn at close(), in reverse order of registration. */
   defer(fn: () => unknown): void;
-  /** Closes everything; errors are collected and thrown together after all ran. Safe to call twice. */
+  /** Closes everything and removes temporary profiles; errors are thrown together after all ran. Safe to call twice. */
   close(): Promise<void>;
 }
 
@@ -274,9 +320,15 @@ export interface EnvOptions extends PhoneOptions, LaunchOptions {
   /** Pages that must be in the build (relative to dist/). */
   pages?: string[];
   dist?: string;
+  /**
+   * 'disk' (default): a persistent profile in a temporary directory, as a
+   * phone's browser has; OPFS is fast and real, restart() works.
+   * 'memory': an in-memory profile, see newPhoneContext.
+   */
+  profile?: 'disk' | 'memory';
 }
 
-/** Build check, server, browser and one phone context (its baseURL is the server). */
+/** Build check, server, browser and one phone context (baseURL = the server). */
 export async function startBrowserEnv(opts: EnvOptions = {}): Promise<BrowserEnv> {
   const dist = opts.dist ?? DIST;
   assertBuilt(opts.pages ?? [], dist);
@@ -293,28 +345,60 @@ export async function startBrowserEnv(opts: EnvOptions = {}): Promise<BrowserEnv
     if (errors.length === 1) throw errors[0];
     if (errors.length > 1) throw new AggregateError(errors, 'browser env cleanup failed');
   };
+  const removeDir = (dir: string) => () => fs.rmSync(dir, { recursive: true, force: true });
   try {
     const server = await serveDist(dist);
     cleanups.push(() => server.close());
-    const browser = await launchChromium(opts);
-    cleanups.push(() => browser.close());
-    const phone = (o: PhoneOptions = {}) => newPhoneContext(browser, { ...opts, baseURL: server.origin, ...o });
-    const context = await phone();
-    cleanups.push(() => context.close());
+    const phone = (o: PhoneOptions = {}): PhoneOptions & LaunchOptions => ({ ...opts, baseURL: server.origin, ...o });
+
+    let browser: Browser | null = null;
+    let profile: PhoneProfile | null = null;
+    let context: BrowserContext;
+    if ((opts.profile ?? 'disk') === 'memory') {
+      const b = await launchChromium(opts);
+      browser = b;
+      cleanups.push(() => b.close());
+      context = await newPhoneContext(b, phone());
+      cleanups.push(() => context.close());
+    } else {
+      const p = await launchPhoneProfile(phone());
+      profile = p;
+      cleanups.push(removeDir(p.userDataDir));
+      // The profile in force at close time (restart() replaces it).
+      cleanups.push(() => profile?.close());
+      context = p.context;
+    }
     let closed = false;
     return {
       server,
       browser,
-      context,
+      get context() {
+        return context;
+      },
+      userDataDir: profile?.userDataDir ?? null,
       async newPage(p, ctx = context) {
         const page = await ctx.newPage();
         await page.goto(server.url(p));
         return page;
       },
       async newContext(o) {
-        const c = await phone(o);
-        cleanups.push(() => c.close());
-        return c;
+        if (browser) {
+          const c = await newPhoneContext(browser, phone(o));
+          cleanups.push(() => c.close());
+          return c;
+        }
+        const other = await launchPhoneProfile(phone(o));
+        cleanups.push(removeDir(other.userDataDir));
+        cleanups.push(() => other.close());
+        return other.context;
+      },
+      async restart() {
+        if (!profile) throw new Error('restart() needs an env on a disk profile');
+        const dir = profile.userDataDir;
+        await profile.close();
+        profile = null;
+        profile = await launchPhoneProfile({ ...phone(), userDataDir: dir });
+        context = profile.context;
       },
       defer: (fn) => void cleanups.push(fn),
       async close() {
