@@ -12,7 +12,7 @@ const s = await KvStore.open(new NodeDir(dir), name);
 await new Promise((r) => setTimeout(r, 50));
 gc();
 const m1 = process.memoryUsage();
-// `external` includes the array buffers.
-const bytes = m1.heapUsed - m0.heapUsed + (m1.external - m0.external);
+// Array buffers (the index) live outside the heap.
+const bytes = m1.heapUsed - m0.heapUsed + (m1.arrayBuffers - m0.arrayBuffers);
 console.log(JSON.stringify({ bytes, keys: s.count }));
 await s.close();

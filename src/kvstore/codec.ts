@@ -230,6 +230,39 @@ export function crc32(buf: Uint8Array, start: number, end: number): number {
   return ~c >>> 0;
 }
 
+/** Checksum state after the first five bytes of every 22-byte integer-key frame (16 00 00 00 00). */
+const CRC_AFTER_22_PREFIX = (() => {
+  let c = -1;
+  for (const b of [22, 0, 0, 0, 0]) c = CRC_T[(c ^ b) & 0xff] ^ (c >>> 8);
+  return c;
+})();
+
+/**
+ * CRC-32 of bytes o..o+17 of a 22-byte frame whose first five bytes are
+ * 16 00 00 00 00 (length 22, integer key): the constant prefix is folded in
+ * advance. Equal to crc32(buf, o, o + 18) for such a frame.
+ */
+export function crcFrame22(buf: Uint8Array, o: number): number {
+  const T = CRC_T;
+  let c = CRC_AFTER_22_PREFIX;
+  const a = c ^ (buf[o + 5] | (buf[o + 6] << 8) | (buf[o + 7] << 16) | (buf[o + 8] << 24));
+  c =
+    T[1792 + (a & 0xff)] ^
+    T[1536 + ((a >>> 8) & 0xff)] ^
+    T[1280 + ((a >>> 16) & 0xff)] ^
+    T[1024 + (a >>> 24)] ^
+    T[768 + buf[o + 9]] ^
+    T[512 + buf[o + 10]] ^
+    T[256 + buf[o + 11]] ^
+    T[buf[o + 12]];
+  c = T[(c ^ buf[o + 13]) & 0xff] ^ (c >>> 8);
+  c = T[(c ^ buf[o + 14]) & 0xff] ^ (c >>> 8);
+  c = T[(c ^ buf[o + 15]) & 0xff] ^ (c >>> 8);
+  c = T[(c ^ buf[o + 16]) & 0xff] ^ (c >>> 8);
+  c = T[(c ^ buf[o + 17]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
 /** Encodes one frame into a fresh buffer. */
 export function encodeFrame(k: Key, v: KvValue | undefined, adapters: AdapterRegistry): Uint8Array {
   const w = new ByteWriter(32);

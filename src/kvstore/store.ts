@@ -20,6 +20,7 @@ import {
   DecodeError,
   TYPE_INT,
   crc32,
+  crcFrame22,
   keyProblem,
   type AdapterRegistry,
   type Key,
@@ -123,17 +124,19 @@ export function scanFrames(
     const L = view.getUint32(o, true);
     if (L < 8) throw new KvCorruptError(store, o, `frame length ${L} below 8`);
     if (end - o < L) break;
-    if (crc32(data, o, o + L - 4) !== view.getUint32(o + L - 4, true)) break;
     // Common frame: integer key, integer value, 22 bytes.
-    if (L === 22 && data[o + 4] === 0 && data[o + 9] === TYPE_INT && onIntInt) {
-      const v = Math.trunc(view.getFloat64(o + 10, true));
-      if ((v | 0) === v) {
-        onIntInt(view.getUint32(o + 5, true), v, o);
-        frames++;
-        o += 22;
-        continue;
+    if (L === 22 && data[o + 4] === 0) {
+      if (crcFrame22(data, o) !== view.getUint32(o + 18, true)) break;
+      if (data[o + 9] === TYPE_INT && onIntInt) {
+        const v = Math.trunc(view.getFloat64(o + 10, true));
+        if ((v | 0) === v) {
+          onIntInt(view.getUint32(o + 5, true), v, o);
+          frames++;
+          o += 22;
+          continue;
+        }
       }
-    }
+    } else if (crc32(data, o, o + L - 4) !== view.getUint32(o + L - 4, true)) break;
     const r = new ByteReader(data, view, o + 4, o + L - 4);
     let k: Key;
     let v: KvValue | undefined;
