@@ -1,62 +1,129 @@
-// A compact hash map from unsigned 32-bit keys to stored values and their
-// frame offsets. Ten years of 5-minute slots are about a million keys; a plain
-// `Map` of objects costs 40+ bytes a key, this one 12 bytes a slot at a load
-// of 3/8 to 3/4 (about 16-32 bytes a key, 24 at a million keys).
+// A compact map from unsigned 32-bit keys to stored values and their frame
+// offsets, built for the block store: ten years of 5-minute slots are about a
+// million keys, dense within each day (day * 10000 + slot 0..287).
 //
-// Layout: one Uint32Array, three words a slot, so that a lookup touches one
-// cache line: [key, value, tag]. tag = 0 for an empty slot, else
-// (frame offset + 1) with the top bit set when the value is boxed. Values that
-// are integers fitting in 32 bits are kept inline (as the value word's bits);
-// any other value lives boxed in a side map. Frame offsets are therefore
-// limited to 2^31 - 2. Linear probing with backward-shift deletion keeps the
-// table free of tombstones.
+// Keys are grouped by key >>> 5: a group holds the 32 neighbouring keys in
+// one run of slots of two typed arrays, value and tag. A small open-addressing
+// table finds a group's run from its group id, and the last group found is
+// remembered, so reading or filling a day touches a few runs in order. Dense
+// keys cost 8 bytes each plus about half a byte for the group table; a sparse
+// key costs a run of its own (256 bytes), which the small stores afford.
+//
+// tag = 0 for an absent key, else (frame offset + 1) or 0x7fffffff while the
+// key's frame is not written yet, with the top bit set when the value is boxed. Integers fitting in 32 bits are kept inline in the
+// value array; any other value lives boxed in a side map. Frame offsets are
+// therefore limited to 2^31 - 2. Slots never move, except on clear().
 
 import type { KvValue } from './codec';
 
 const HASH_MUL = 0x9e3779b1;
-
-/**
- * Home slot of a key: runs of 32 consecutive keys share one random base and
- * sit side by side from it, so that the keys of one day (slots 0..287 of a
- * day number) fill neighbouring slots and a whole day is read from a few
- * cache lines; sparse keys still spread uniformly.
- */
-function home(key: number, shift: number, mask: number): number {
-  return ((Math.imul(key >>> 5, HASH_MUL) >>> shift) + (key & 31)) & mask;
-}
 const BOX = 0x80000000;
 const OFF_MASK = 0x7fffffff;
+const G = 32;
+const G_SHIFT = 5;
 /** Largest frame offset the index can hold. */
-export const MAX_INDEXED_OFFSET = OFF_MASK - 1;
+export const MAX_INDEXED_OFFSET = OFF_MASK - 2;
+/** Tag bits of a present key whose frame is not written yet (offset -1). */
+const NO_OFF = OFF_MASK;
+
+function encOff(off: number): number {
+  return off < 0 ? NO_OFF : off + 1;
+}
 
 export class IntMap {
-  private bits = 4;
-  private mask = 15;
-  private tab = new Uint32Array(16 * 3);
+  // Group table: gkeys holds group id + 1 (0 = empty), gbase the run's first slot.
+  private gbits = 4;
+  private gkeys = new Uint32Array(16);
+  private gbase = new Int32Array(16);
+  // Runs, one per group, in order of creation.
+  private vals = new Int32Array(G * 4);
+  private tags = new Uint32Array(G * 4);
+  private runGid = new Uint32Array(4);
+  private runs = 0;
+  private lastGid = -1;
+  private lastBase = 0;
   private boxed = new Map<number, KvValue>();
   private sorted: Uint32Array | null = null;
-  /** Bumped whenever entries move (growth, deletion, clear): slot numbers become stale. */
+  /** Bumped when slot numbers become stale (clear). */
   generation = 0;
   size = 0;
 
-  /** Sizes the table for n keys at once, so that filling it never rehashes. */
+  /**
+   * Sizes the runs for n keys dense by day at once, so that filling them never
+   * copies: a day's 288 slots start at day * 10000 and so touch 10 runs.
+   */
   reserve(n: number): void {
-    let bits = this.bits;
-    while ((1 << bits) * 3 < n * 4) bits++;
-    if (bits > this.bits) this.rehash(bits);
+    const runs = Math.ceil(n / 24) + 8;
+    if (runs > this.runGid.length) this.growRuns(runs);
+    while ((1 << this.gbits) < runs * 2) this.regroup(this.gbits + 1);
   }
 
-  /** The slot of key (>= 0), or ~(the empty slot where it would go). */
-  slotOf(key: number): number {
-    const mask = this.mask;
-    const tab = this.tab;
-    let i = home(key, 32 - this.bits, mask);
+  /** First slot of the run of group gid, or -1 when it has none. */
+  private findRun(gid: number): number {
+    if (gid === this.lastGid) return this.lastBase;
+    const gkeys = this.gkeys;
+    const mask = (1 << this.gbits) - 1;
+    const want = gid + 1;
+    let i = Math.imul(gid, HASH_MUL) >>> (32 - this.gbits);
     for (;;) {
-      const b = i * 3;
-      if (tab[b + 2] === 0) return ~i;
-      if (tab[b] === key) return i;
+      const g = gkeys[i];
+      if (g === 0) return -1;
+      if (g === want) {
+        this.lastGid = gid;
+        this.lastBase = this.gbase[i];
+        return this.lastBase;
+      }
       i = (i + 1) & mask;
     }
+  }
+
+  /** First slot of the run of group gid, created when missing. */
+  private runFor(gid: number): number {
+    const found = this.findRun(gid);
+    if (found >= 0) return found;
+    if ((this.runs + 1) * 2 > 1 << this.gbits) this.regroup(this.gbits + 1);
+    if (this.runs === this.runGid.length) this.growRuns(Math.ceil(this.runs * 1.5) + 4);
+    const base = this.runs * G;
+    this.runGid[this.runs++] = gid;
+    this.insertGroup(gid, base);
+    this.lastGid = gid;
+    this.lastBase = base;
+    return base;
+  }
+
+  private insertGroup(gid: number, base: number): void {
+    const mask = (1 << this.gbits) - 1;
+    let i = Math.imul(gid, HASH_MUL) >>> (32 - this.gbits);
+    while (this.gkeys[i] !== 0) i = (i + 1) & mask;
+    this.gkeys[i] = gid + 1;
+    this.gbase[i] = base;
+  }
+
+  private regroup(bits: number): void {
+    this.gbits = bits;
+    this.gkeys = new Uint32Array(1 << bits);
+    this.gbase = new Int32Array(1 << bits);
+    for (let r = 0; r < this.runs; r++) this.insertGroup(this.runGid[r], r * G);
+  }
+
+  private growRuns(runs: number): void {
+    const vals = new Int32Array(runs * G);
+    const tags = new Uint32Array(runs * G);
+    const gid = new Uint32Array(runs);
+    vals.set(this.vals.subarray(0, this.runs * G));
+    tags.set(this.tags.subarray(0, this.runs * G));
+    gid.set(this.runGid.subarray(0, this.runs));
+    this.vals = vals;
+    this.tags = tags;
+    this.runGid = gid;
+  }
+
+  /** The slot of a present key, or -1. */
+  slotOf(key: number): number {
+    const base = this.findRun(key >>> G_SHIFT);
+    if (base < 0) return -1;
+    const s = base + (key & (G - 1));
+    return this.tags[s] !== 0 ? s : -1;
   }
 
   has(key: number): boolean {
@@ -67,8 +134,7 @@ export class IntMap {
   get(key: number): KvValue | undefined {
     const s = this.slotOf(key);
     if (s < 0) return undefined;
-    const b = s * 3;
-    return this.tab[b + 2] & BOX ? this.boxed.get(key) : { t: 'int', v: this.tab[b + 1] | 0 };
+    return this.tags[s] & BOX ? this.boxed.get(key) : { t: 'int', v: this.vals[s] };
   }
 
   /**
@@ -77,10 +143,12 @@ export class IntMap {
    * decides with `get`).
    */
   getIntOr(key: number, def: number): number {
-    const s = this.slotOf(key);
-    if (s < 0) return def;
-    const b = s * 3;
-    return this.tab[b + 2] & BOX ? NaN : this.tab[b + 1] | 0;
+    const base = this.findRun(key >>> G_SHIFT);
+    if (base < 0) return def;
+    const s = base + (key & (G - 1));
+    const t = this.tags[s];
+    if (t === 0) return def;
+    return t & BOX ? NaN : this.vals[s];
   }
 
   offsetOf(key: number): number {
@@ -89,11 +157,8 @@ export class IntMap {
   }
 
   offsetAt(slot: number): number {
-    return (this.tab[slot * 3 + 2] & OFF_MASK) - 1;
-  }
-
-  keyAt(slot: number): number {
-    return this.tab[slot * 3];
+    const t = this.tags[slot] & OFF_MASK;
+    return t === NO_OFF ? -1 : t - 1;
   }
 
   setOffset(key: number, off: number): void {
@@ -102,103 +167,61 @@ export class IntMap {
   }
 
   setOffsetAt(slot: number, off: number): void {
-    const b = slot * 3 + 2;
-    this.tab[b] = ((this.tab[b] & BOX) | (off + 1)) >>> 0;
+    this.tags[slot] = ((this.tags[slot] & BOX) | encOff(off)) >>> 0;
   }
 
   /** Inserts or replaces; returns true when the key was present. */
   set(key: number, value: KvValue, off: number): boolean {
     if (value.t === 'int' && (value.v | 0) === value.v) return this.setInt(key, value.v, off);
-    let s = this.slotOf(key);
-    const had = s >= 0;
-    if (!had) s = this.claim(~s, key);
-    const b = s * 3;
-    this.tab[b + 1] = 0;
-    this.tab[b + 2] = (BOX | (off + 1)) >>> 0;
+    const s = this.runFor(key >>> G_SHIFT) + (key & (G - 1));
+    const had = this.tags[s] !== 0;
+    this.vals[s] = 0;
+    this.tags[s] = (BOX | encOff(off)) >>> 0;
     this.boxed.set(key, value);
+    if (!had) this.added();
     return had;
   }
 
   /** Inserts or replaces an integer value that fits in 32 bits. */
   setInt(key: number, v: number, off: number): boolean {
-    let s = this.slotOf(key);
-    const had = s >= 0;
-    if (!had) s = this.claim(~s, key);
-    const b = s * 3;
-    if (had && this.tab[b + 2] & BOX) this.boxed.delete(key);
-    this.tab[b + 1] = v;
-    this.tab[b + 2] = off + 1;
-    return had;
+    const s = this.runFor(key >>> G_SHIFT) + (key & (G - 1));
+    const t = this.tags[s];
+    if (t & BOX) this.boxed.delete(key);
+    this.vals[s] = v;
+    this.tags[s] = encOff(off);
+    if (t === 0) {
+      this.added();
+      return false;
+    }
+    return true;
   }
 
-  private claim(s: number, key: number): number {
-    if ((this.size + 1) * 4 > (this.mask + 1) * 3) {
-      this.rehash(this.bits + 1);
-      s = ~this.slotOf(key);
-    }
-    this.tab[s * 3] = key;
+  private added(): void {
     this.size++;
     this.sorted = null;
-    return s;
-  }
-
-  private rehash(bits: number): void {
-    const old = this.tab;
-    this.bits = bits;
-    const cap = 1 << bits;
-    this.mask = cap - 1;
-    const tab = new Uint32Array(cap * 3);
-    const shift = 32 - bits;
-    const mask = this.mask;
-    for (let b = 0; b < old.length; b += 3) {
-      if (old[b + 2] === 0) continue;
-      const k = old[b];
-      let i = home(k, shift, mask);
-      while (tab[i * 3 + 2] !== 0) i = (i + 1) & mask;
-      const nb = i * 3;
-      tab[nb] = k;
-      tab[nb + 1] = old[b + 1];
-      tab[nb + 2] = old[b + 2];
-    }
-    this.tab = tab;
-    this.generation++;
   }
 
   /** Removes a key; returns true when it was present. */
   delete(key: number): boolean {
-    let s = this.slotOf(key);
+    const s = this.slotOf(key);
     if (s < 0) return false;
-    const tab = this.tab;
-    if (tab[s * 3 + 2] & BOX) this.boxed.delete(key);
-    const mask = this.mask;
-    const shift = 32 - this.bits;
-    // Backward-shift deletion: pull later members of the cluster into the gap.
-    let j = s;
-    for (;;) {
-      j = (j + 1) & mask;
-      const jb = j * 3;
-      if (tab[jb + 2] === 0) break;
-      const h = home(tab[jb], shift, mask);
-      // j stays when its home lies cyclically in (s, j].
-      const stays = s <= j ? h > s && h <= j : h > s || h <= j;
-      if (stays) continue;
-      const sb = s * 3;
-      tab[sb] = tab[jb];
-      tab[sb + 1] = tab[jb + 1];
-      tab[sb + 2] = tab[jb + 2];
-      s = j;
-    }
-    tab[s * 3 + 2] = 0;
+    if (this.tags[s] & BOX) this.boxed.delete(key);
+    this.tags[s] = 0;
+    this.vals[s] = 0;
     this.size--;
     this.sorted = null;
-    this.generation++;
     return true;
   }
 
   clear(): void {
-    this.bits = 4;
-    this.mask = 15;
-    this.tab = new Uint32Array(16 * 3);
+    this.gbits = 4;
+    this.gkeys = new Uint32Array(16);
+    this.gbase = new Int32Array(16);
+    this.vals = new Int32Array(G * 4);
+    this.tags = new Uint32Array(G * 4);
+    this.runGid = new Uint32Array(4);
+    this.runs = 0;
+    this.lastGid = -1;
     this.boxed.clear();
     this.sorted = null;
     this.size = 0;
@@ -208,17 +231,25 @@ export class IntMap {
   /** The keys in ascending order (cached until the key set changes). */
   sortedKeys(): Uint32Array {
     if (this.sorted) return this.sorted;
+    const order = new Uint32Array(this.runs);
+    for (let r = 0; r < this.runs; r++) order[r] = r;
+    const gid = this.runGid;
+    order.sort((a, b) => gid[a] - gid[b]);
     const out = new Uint32Array(this.size);
-    const tab = this.tab;
+    const tags = this.tags;
     let n = 0;
-    for (let b = 0; b < tab.length; b += 3) if (tab[b + 2] !== 0) out[n++] = tab[b];
-    out.sort();
+    for (let i = 0; i < order.length; i++) {
+      const r = order[i];
+      const first = gid[r] * G;
+      const base = r * G;
+      for (let j = 0; j < G; j++) if (tags[base + j] !== 0) out[n++] = first + j;
+    }
     this.sorted = out;
     return out;
   }
 
-  /** Bytes held by the table, for the memory figures. */
+  /** Bytes held by the index, for the memory figures. */
   byteSize(): number {
-    return this.tab.byteLength;
+    return this.vals.byteLength + this.tags.byteLength + this.runGid.byteLength + this.gkeys.byteLength + this.gbase.byteLength;
   }
 }
