@@ -180,10 +180,6 @@ function hasValidFrameAfter(data: Uint8Array, view: DataView, from: number): boo
   return false;
 }
 
-async function settle<T>(x: Sync<T>): Promise<T> {
-  return x;
-}
-
 export class KvStore {
   readonly name: string;
   private readonly dir: StoreDir;
