@@ -592,3 +592,5 @@ export async function StartDataLayer(dir: StoreDir): Promise<void> {
   g_categorymgr.Init();
   g_goalmgr.Init();
 }
+
+export { Export, Import } from './backup';

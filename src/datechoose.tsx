@@ -55,16 +55,10 @@ export function DateChoose({ periodType, date, eventName }: DateChooseProps): Re
         >
           <ChevronLeftIcon fontSize="large" />
         </ButtonBase>
-        <div
-          style={{
-            ...partStyle,
-            flex: '5 1 0',
-            background: DATE_CHOOSE_LABEL_COLOR,
-            padding: '0 6px',
-            boxSizing: 'border-box',
-          }}
-        >
-          <FixedText text={label} color="#ffffff" maxFontSize={18} textAlign="center" />
+        <div style={{ ...partStyle, flex: '5 1 0', background: DATE_CHOOSE_LABEL_COLOR }}>
+          <div style={{ height: '100%', margin: '0 6px' }}>
+            <FixedText text={label} color="#ffffff" maxFontSize={18} textAlign="center" />
+          </div>
         </div>
         <ButtonBase
           aria-label="下一个"

@@ -21,9 +21,7 @@ import type { ARGB } from './colormgr';
 import { g_blockmgr, g_categorymgr, g_dataware } from './dataware';
 import type { Block, EventItem } from './dataware';
 import { bus, NextSid } from './eventbus';
-import { FixedText } from './homepage/fittext';
 import {
-  GridCellSize,
   GridGeometry,
   GridHourLabel,
   GridIsSameDay,
@@ -31,11 +29,14 @@ import {
   GridLabelLines,
   GridMinuteOfDay,
   GridPresentBlock,
-  GridSelectRange,
+  GridSelectFlags,
   GridStartLabel,
-  GridTriangleFlex,
+  GridTriangleShare,
 } from './homepage/geometry';
 import { GridGesture } from './homepage/gesture';
+import { FixedText } from './platform/fixedtext';
+import { AddLifecycleListener, type LifecycleState } from './platform/lifecycle';
+import { CanVibrate } from './platform/vibration';
 import './homepage/homepage.css';
 
 // ---------------------------------------------------------------------------
@@ -148,14 +149,10 @@ interface BlockCellProps {
   fraction: number;
   weight: number;
   ratio: number;
-  boxWidth: number;
-  boxHeight: number;
 }
 
 function CurrentMarker({ fraction }: { fraction: number }): ReactElement {
-  const { left, right } = GridTriangleFlex(fraction);
-  const share = left + right === 0 ? 0 : left / (left + right);
-  const style: CSSProperties = { left: `calc((100% - 6px) * ${share})` };
+  const style: CSSProperties = { left: `calc((100% - 6px) * ${GridTriangleShare(fraction)})` };
   return (
     <div className="q-mark" data-testid="current-marker">
       <div className="q-mark-tri" style={style} />
@@ -184,9 +181,10 @@ const BlockCell = memo(function BlockCell(p: BlockCellProps): ReactElement {
         className="q-cell"
         style={{ aspectRatio: String(p.ratio), background: p.color }}
       >
-        <FixedText text={p.label} fontSize={14} boxWidth={p.boxWidth} boxHeight={p.boxHeight} />
+        {p.label !== '' ? <FixedText text={p.label} maxFontSize={14} /> : null}
         {p.current ? <CurrentMarker fraction={p.fraction} /> : null}
-        {p.selected ? <div className="q-veil" /> : null}
+        {/* Always present, shown by the cell's aria-selected: a selection change repaints, it does not relayout. */}
+        <div className="q-veil" />
       </div>
     </div>
   );
@@ -194,10 +192,6 @@ const BlockCell = memo(function BlockCell(p: BlockCellProps): ReactElement {
 
 // ---------------------------------------------------------------------------
 // The block grid
-
-function hasVibration(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
-}
 
 /** The present block of today at the current block size. */
 function presentBlock(): { minute: number; index: number; fraction: number } {
@@ -225,8 +219,6 @@ export class BlockPannelState {
   scroller: HTMLElement | null = null;
   /** The drawn cells by block index; what the cell keys resolve through. */
   readonly cells: Array<HTMLElement | null> = [];
-  /** Width of a grid row, for fitting the labels; 0 until measured. */
-  rowWidth = 0;
   private jumpTask: ReturnType<typeof setTimeout> | null = null;
   private redrawRequest: () => void = () => {};
 
@@ -241,14 +233,12 @@ export class BlockPannelState {
 
   // --- creation and disposal ------------------------------------------------
 
-  private readonly onVisibility = (): void => {
-    if (document.visibilityState === 'visible') this.onResumed();
+  private stopLifecycle: (() => void) | null = null;
+
+  private readonly onLifecycle = (state: LifecycleState): void => {
+    if (state === 'resumed') this.onResumed();
     else this.onPaused();
   };
-  private readonly onPageShow = (): void => {
-    if (document.visibilityState === 'visible') this.onResumed();
-  };
-  private readonly onPageHide = (): void => this.onPaused();
 
   /** Creation: subscribe, watch the app lifecycle, start the timer, jump to the present. */
   mount(): void {
@@ -260,9 +250,7 @@ export class BlockPannelState {
     bus.on(id, 'event_date_change_today', () => this.redraw());
     bus.on(id, 'event_cancel_blocks', () => this.onCancelBlocks());
     bus.on(id, 'event_delete_blocks', () => this.onDeleteBlocks());
-    document.addEventListener('visibilitychange', this.onVisibility);
-    window.addEventListener('pageshow', this.onPageShow);
-    window.addEventListener('pagehide', this.onPageHide);
+    this.stopLifecycle = AddLifecycleListener(this.onLifecycle);
     this.StartTimer();
     this.DelayJumpTo();
   }
@@ -271,9 +259,8 @@ export class BlockPannelState {
   unmount(): void {
     this.shown = false;
     bus.off(this.subscriberId);
-    document.removeEventListener('visibilitychange', this.onVisibility);
-    window.removeEventListener('pageshow', this.onPageShow);
-    window.removeEventListener('pagehide', this.onPageHide);
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
     this.stopTimer();
     if (this.jumpTask !== null) clearTimeout(this.jumpTask);
     this.jumpTask = null;
@@ -345,10 +332,11 @@ export class BlockPannelState {
 
   /** Selects exactly the blocks from a to b, both included, in either order. */
   SetBlockSelect(a: number, b: number): void {
-    const { lo, hi } = GridSelectRange(a, b);
+    const list = g_blockmgr.blockList;
+    const flags = GridSelectFlags(list.length, a, b);
     let changed = false;
-    for (const block of g_blockmgr.blockList) {
-      const sel = lo <= block.index && block.index <= hi;
+    for (const block of list) {
+      const sel = flags[block.index];
       if (block.isSelected !== sel) {
         block.isSelected = sel;
         changed = true;
@@ -378,7 +366,7 @@ export class BlockPannelState {
     if (!this.shown || g_blockmgr.blockList[i] === undefined) return;
     pressStartIndex = i;
     this.SetBlockSelect(i, i);
-    if (hasVibration()) {
+    if (CanVibrate()) {
       try {
         navigator.vibrate(10);
       } catch {
@@ -443,7 +431,6 @@ export class BlockPannelState {
     const item = g_categorymgr.GetEventBySid(block.sid);
     const color = item ? GetColorByID(item.colorID, item.colorDegree) : defaultBlockColor;
     const label = item ? GridLabelLines(item.name, blockType) : '';
-    const box = GridCellSize(this.rowWidth, blockType);
     return (
       <BlockCell
         key={block.index}
@@ -457,8 +444,6 @@ export class BlockPannelState {
         fraction={isCurrent ? fraction : 0}
         weight={g.blockWeight}
         ratio={g.cellRatio}
-        boxWidth={box.width}
-        boxHeight={box.height}
       />
     );
   }
@@ -473,9 +458,6 @@ export class BlockPannelState {
     const blockType = g_blockmgr.blockType;
     const g = GridGeometry(blockType);
     const perRow = Math.trunc(list.length / 24);
-    const box = GridCellSize(this.rowWidth, blockType);
-    const total = g.labelWeight + perRow * g.blockWeight;
-    const labelWidth = this.rowWidth > 0 ? (this.rowWidth * g.labelWeight) / total : 0;
     const rows: ReactElement[] = [];
     for (let h = 0; h < 24; h++) {
       const cells: ReactElement[] = [];
@@ -487,7 +469,7 @@ export class BlockPannelState {
       rows.push(
         <div key={h} role="row" className="q-row">
           <div role="rowheader" className="q-hour" style={{ flexGrow: g.labelWeight }}>
-            <FixedText text={GridHourLabel(h)} color="#000" fontSize={14} boxWidth={labelWidth} boxHeight={box.height} />
+            <FixedText text={GridHourLabel(h)} color="#000" maxFontSize={14} />
           </div>
           {cells}
         </div>,
@@ -497,19 +479,19 @@ export class BlockPannelState {
   }
 }
 
-/** The block grid of the showing day. */
-export function BlockPannel(): ReactElement {
+/**
+ * The block grid of the showing day. It takes no props and redraws only on
+ * its own state, so a redraw of the page around it leaves it alone.
+ */
+export const BlockPannel = memo(function BlockPannel(): ReactElement {
   const [state] = useState(() => new BlockPannelState());
   const [, setVersion] = useState(0);
-  const [rowWidth, setRowWidth] = useState(0);
   const gridRef = useRef<HTMLDivElement>(null);
-  state.rowWidth = rowWidth;
 
   useLayoutEffect(() => {
     const el = gridRef.current;
     if (el === null) return;
     state.scroller = el;
-    setRowWidth(el.clientWidth);
     const gesture = new GridGesture(el, {
       cellIndexOf: indexOfNode,
       onTap: (i) => state.onTap(i),
@@ -518,14 +500,8 @@ export function BlockPannel(): ReactElement {
       onDragMove: (x, y) => state.onDragMove(x, y),
       longPressRunning: () => pressStartIndex >= 0,
     });
-    let ro: ResizeObserver | null = null;
-    if (typeof ResizeObserver !== 'undefined') {
-      ro = new ResizeObserver(() => setRowWidth(el.clientWidth));
-      ro.observe(el);
-    }
     return () => {
       gesture.dispose();
-      ro?.disconnect();
       state.scroller = null;
     };
   }, [state]);
@@ -541,7 +517,7 @@ export function BlockPannel(): ReactElement {
       {state.buildGrid()}
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // The category panel
@@ -550,11 +526,9 @@ export function BlockPannel(): ReactElement {
 const CATEGORY_ROW_RATIO = 3.0769230769230766;
 
 /** The category column to the right of the grid; a tap on a row emits "tap_category". */
-export function ExpansionPanelPage(): ReactElement {
+export const ExpansionPanelPage = memo(function ExpansionPanelPage(): ReactElement {
   const [subscriberId] = useState(() => NextSid());
   const [, setVersion] = useState(0);
-  const [width, setWidth] = useState(0);
-  const ref = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     let shown = true;
@@ -567,24 +541,11 @@ export function ExpansionPanelPage(): ReactElement {
     };
   }, [subscriberId]);
 
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    // The rows start 10px in from the panel's left edge (its padding).
-    const measure = (): void => setWidth(Math.max(0, el.clientWidth - 10));
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-
   /** Appends the rows of one category and of its sub-categories to `rows`. */
   const BuildCategoryItem = (category: EventItem, rows: ReactElement[]): void => {
     if (category.isVisible === 0) return;
     const sub = category.parantSid !== 0;
     const indent = sub ? 10 : 0;
-    const boxWidth = Math.max(0, width - indent);
     const style: CSSProperties = {
       display: 'block',
       width: '100%',
@@ -600,12 +561,7 @@ export function ExpansionPanelPage(): ReactElement {
             background: ColorToCss(GetColorByID(category.colorID, category.colorDegree)),
           }}
         >
-          <FixedText
-            text={category.name}
-            fontSize={sub ? 16 : 18}
-            boxWidth={boxWidth}
-            boxHeight={boxWidth / CATEGORY_ROW_RATIO}
-          />
+          <FixedText text={category.name} maxFontSize={sub ? 16 : 18} />
         </span>
       </ButtonBase>,
     );
@@ -619,11 +575,11 @@ export function ExpansionPanelPage(): ReactElement {
   };
 
   return (
-    <div ref={ref} className="q-panel">
+    <div className="q-panel">
       {_buildPanel()}
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // The record page

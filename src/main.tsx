@@ -469,7 +469,9 @@ function FrameView({ frame }: { frame: FramePage }): ReactElement {
       >
         <Suspense fallback={null}>{Page ? <Page key={frame.pageSerial} filterSid={frame.filterSid} /> : null}</Suspense>
       </main>
-      <Paper square elevation={8} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
+      {/* The selection sheet covers the navigation bar; while it does, the
+          bar is out of reach for every input, not for touch alone. */}
+      <Paper square elevation={8} inert={frame.sheetVisible} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
         <BottomNavigation showLabels value={frame.currentTab}>
           {TAB_LABELS.map((label, i) => {
             const Icon = TAB_ICONS[i];
@@ -549,7 +551,7 @@ export function MyApp({ home }: { home: FramePage }): ReactElement {
 // ---------------------------------------------------------------------------
 // Start-up
 
-export const LOCKED_TEXT = 'Quorl 已在另一个标签页中打开，请关闭此页';
+export const LOCKED_TEXT = 'Quorl 已在另一个标签页中打开\n请关闭此页';
 export const NO_STORAGE_TEXT = '启动失败：此浏览器无法在本机保存数据';
 export const DATA_FAILED_TEXT = '启动失败：数据无法读取';
 export const APP_FAILED_TEXT = '出错了，请重新打开应用';
@@ -560,7 +562,9 @@ function StartupMessage({ text }: { text: string }): ReactElement {
     <div
       role="alert"
       style={{
-        minHeight: '100%',
+        position: 'fixed',
+        inset: 0,
+        whiteSpace: 'pre-line',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -5,8 +5,6 @@
 
 /** Weight of the hour label in a row; the blocks of the hour share the rest. */
 export const GRID_LABEL_WEIGHT = 30;
-/** Empty space on each side of a block cell, in CSS pixels. */
-export const GRID_CELL_MARGIN = 1.5;
 /** Slots (5-minute units) in a day. */
 const SLOTS_PER_DAY = 288;
 
@@ -42,18 +40,6 @@ export function GridGeometry(blockType: number): GridGeometry {
     blockWeight: Math.trunc(200 / perTwelve),
     cellRatio: 8 / perTwelve / 1.2,
   };
-}
-
-/**
- * The size of one block cell (inside its margin) in a grid row `rowWidth`
- * pixels wide: the row's width is shared out by weight, the margin is taken
- * off the block's share, and the ratio gives the height.
- */
-export function GridCellSize(rowWidth: number, blockType: number): { width: number; height: number } {
-  const g = GridGeometry(blockType);
-  const total = g.labelWeight + g.blocksPerRow * g.blockWeight;
-  const width = Math.max(0, (rowWidth * g.blockWeight) / total - 2 * GRID_CELL_MARGIN);
-  return { width, height: width / g.cellRatio };
 }
 
 /**
@@ -127,11 +113,10 @@ export function GridTriangleFlex(fraction: number): { left: number; right: numbe
   return { left: Math.trunc(fraction * 100), right: Math.trunc((1 - fraction) * 100) };
 }
 
-/** The left edge of the triangle in a cell `cellWidth` wide, for a triangle `triangleWidth` wide. */
-export function GridTriangleLeft(fraction: number, cellWidth: number, triangleWidth: number): number {
+/** Where the triangle stands: the share of the cell's free width on its left, in [0, 1]. */
+export function GridTriangleShare(fraction: number): number {
   const { left, right } = GridTriangleFlex(fraction);
-  const free = Math.max(0, cellWidth - triangleWidth);
-  return left + right === 0 ? 0 : (free * left) / (left + right);
+  return left + right === 0 ? 0 : left / (left + right);
 }
 
 /**

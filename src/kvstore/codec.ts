@@ -58,7 +58,8 @@ export type AdapterRegistry = ReadonlyMap<number, TypeAdapter>;
 export class DecodeError extends Error {}
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text value that starts with U+FEFF keeps it (the default would strip it).
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export const MAX_INT_KEY = 0xffffffff;
 

@@ -120,6 +120,9 @@ export class IntMap {
 
   /** The slot of a present key, or -1. */
   slotOf(key: number): number {
+    // Group and slot come from the key's low 32 bits: a number that is not an
+    // unsigned 32-bit integer (-1, 2^32, 1.5) would alias a stored key.
+    if (key >>> 0 !== key) return -1;
     const base = this.findRun(key >>> G_SHIFT);
     if (base < 0) return -1;
     const s = base + (key & (G - 1));
@@ -143,6 +146,7 @@ export class IntMap {
    * decides with `get`).
    */
   getIntOr(key: number, def: number): number {
+    if (key >>> 0 !== key) return def;
     const base = this.findRun(key >>> G_SHIFT);
     if (base < 0) return def;
     const s = base + (key & (G - 1));

@@ -17,7 +17,10 @@ export interface FaultPlan {
   forever?: boolean;
   /** Bytes of the failing write that land before it fails. */
   shortBy?: number;
-  /** Truncations fail too while writes fail. */
+  /**
+   * Truncations fail too: with `forever`, every one from the failing write on;
+   * otherwise only the first one after it (the cut-back of that write).
+   */
   failTruncate?: boolean;
   /** 1-based number of the mutating step (write, truncate, flush, rename, remove, close) at which the process "dies". */
   crashAtStep?: number;
@@ -79,6 +82,8 @@ export class MemDir implements StoreDir {
   plan: FaultPlan = {};
   writes = 0;
   steps = 0;
+  /** The failWrite whose one failing truncation (once mode) has happened. */
+  private truncateFailedAfter = -1;
   crashed = false;
 
   /** async: answer every call with a promise settled on a later task. */
@@ -121,7 +126,12 @@ export class MemDir implements StoreDir {
 
   truncateFails(): boolean {
     const f = this.plan.failWrite;
-    return !!this.plan.failTruncate && f !== undefined && this.writes >= f && (this.plan.forever || this.writes === f);
+    if (!this.plan.failTruncate || f === undefined || this.writes < f) return false;
+    if (this.plan.forever) return true;
+    // Once: the fault hits the failing write and the cut that follows it.
+    if (this.truncateFailedAfter === f) return false;
+    this.truncateFailedAfter = f;
+    return true;
   }
 
   /** A fresh directory holding copies of these files: the state a restart would find. */

@@ -8,6 +8,11 @@
 // holder (another tab, another worker, this worker again) is refused by the
 // browser with NoModificationAllowedError, which comes back as KvLockedError.
 // Closing or crashing the tab ends the worker and so frees the lock.
+//
+// Opening a file twice through the same OpfsDir shares the worker's one sync
+// handle (as two descriptors would on Node); through another OpfsDir (another
+// worker, another tab) the second open is refused by the browser while the
+// first is open, as are rename and remove of an open file.
 
 import { KvLockedError } from './errors';
 import { checkFileName, type FileLock, type StoreDir, type StoreFile } from './fs';
@@ -113,6 +118,8 @@ export class OpfsFile implements StoreFile {
 
 export class OpfsDir implements StoreDir {
   readonly location: string;
+  /** The directory below the OPFS root ("" for the root itself, "a/b"). */
+  readonly subdir: string;
   private readonly worker: Worker;
   private nextId = 1;
   private pending = new Map<number, Pending>();
@@ -120,7 +127,8 @@ export class OpfsDir implements StoreDir {
   private dead: Error | null = null;
 
   private constructor(path: string[]) {
-    this.location = 'OPFS:/' + path.join('/');
+    this.subdir = path.join('/');
+    this.location = 'OPFS:/' + this.subdir;
     this.worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module', name: 'quorl-opfs' });
     this.worker.onmessage = (ev: MessageEvent<OpfsReply>) => this.answer(ev.data);
     this.worker.onerror = (ev: ErrorEvent) => {

@@ -4,8 +4,14 @@
 // by the main thread strictly one at a time, in the order received, and
 // answers each with its request id.
 //
-// Open files and held locks are numbered handles (`h`); a lock is nothing but
-// an open sync access handle on the lock file, exclusive by nature.
+// Open files and held locks are numbered handles (`h`). A sync access handle
+// is exclusive: while one is open on a file, the browser refuses a second one
+// (in this worker or any other), and refuses to move or remove the file. So:
+// - a lock is nothing but an open sync access handle on the lock file;
+// - opening a file that this worker already has open (not as a lock) shares
+//   its sync handle, counted, so that one tab may open a file twice as on
+//   the other backends (tests read a store's file while the store has it open);
+//   another tab's worker is still refused.
 
 // Types only: a value import would pull opfs.ts (and its `new Worker`) into the worker bundle.
 import type { OpfsReply, OpfsRequest } from './opfs';
@@ -25,7 +31,15 @@ declare global {
 let path: string[] = [];
 let dirHandle: FileSystemDirectoryHandle | null = null;
 
-const handles = new Map<number, FileSystemSyncAccessHandle>();
+interface Held {
+  sah: FileSystemSyncAccessHandle;
+  /** File name for a shared file handle; null for a lock. */
+  name: string | null;
+  refs: number;
+}
+const handles = new Map<number, Held>();
+/** Open files (not locks) by name, for sharing. */
+const openByName = new Map<string, Held>();
 let nextHandle = 1;
 
 const isNamed = (e: unknown, name: string) =>
@@ -68,12 +82,13 @@ async function fileHandle(name: string, create = false): Promise<FileSystemFileH
 function handle(h: number): FileSystemSyncAccessHandle {
   const s = handles.get(h);
   if (!s) throw new Error(`no open file with handle ${h}`);
-  return s;
+  return s.sah;
 }
 
-function keep(s: FileSystemSyncAccessHandle): number {
+function keep(held: Held): number {
   const h = nextHandle++;
-  handles.set(h, s);
+  held.refs++;
+  handles.set(h, held);
   return h;
 }
 
@@ -132,9 +147,13 @@ async function perform(r: OpfsRequest): Promise<Done> {
       return { result: names };
     }
     case 'open': {
+      const shared = openByName.get(r.name);
+      if (shared) return { result: keep(shared) };
       const f = r.create ? await fileHandle(r.name, true) : await fileHandle(r.name);
       if (!f) throw new DOMException(`${r.name} does not exist`, 'NotFoundError');
-      return { result: keep(await f.createSyncAccessHandle()) };
+      const held: Held = { sah: await f.createSyncAccessHandle(), name: r.name, refs: 0 };
+      openByName.set(r.name, held);
+      return { result: keep(held) };
     }
     case 'lock': {
       const f = (await fileHandle(r.name, true))!;
@@ -155,7 +174,7 @@ async function perform(r: OpfsRequest): Promise<Done> {
         s.close();
         throw e;
       }
-      return { result: keep(s) };
+      return { result: keep({ sah: s, name: null, refs: 0 }) };
     }
     case 'size':
       return { result: handle(r.h).getSize() };
@@ -190,10 +209,13 @@ async function perform(r: OpfsRequest): Promise<Done> {
       handle(r.h).flush();
       return {};
     case 'close': {
-      const s = handles.get(r.h);
-      if (s) {
+      const held = handles.get(r.h);
+      if (held) {
         handles.delete(r.h);
-        s.close();
+        if (--held.refs === 0) {
+          if (held.name !== null) openByName.delete(held.name);
+          held.sah.close();
+        }
       }
       return {};
     }

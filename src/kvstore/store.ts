@@ -60,6 +60,8 @@ interface Change {
   readonly k: Key;
   readonly next: KvValue | undefined;
   prev: Snap;
+  /** Length of the change's frame in its write. */
+  readonly len: number;
 }
 
 interface Deferred {
@@ -67,8 +69,14 @@ interface Deferred {
   reject: (e: unknown) => void;
 }
 
+interface WriteOp {
+  kind: 'write';
+  buf: Uint8Array;
+  changes: Change[];
+}
+
 type Op =
-  | { kind: 'write'; buf: Uint8Array; changes: Change[] }
+  | WriteOp
   | { kind: 'clear'; done: Deferred }
   | { kind: 'compact'; done: Deferred | null }
   | { kind: 'idle'; done: Deferred }
@@ -78,6 +86,52 @@ const isPromise = <T>(x: Sync<T>): x is Promise<T> =>
   typeof x === 'object' && x !== null && typeof (x as { then?: unknown }).then === 'function';
 
 const NO_ADAPTERS: AdapterRegistry = new Map();
+
+/** Backend steps of one operation, yielded one by one (see KvStore.drive). */
+type Steps = Generator<Sync<unknown>, void, unknown>;
+
+const hasWellFormed = typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function';
+
+/**
+ * The value as a reopen reads it back: integers and date-times are stored
+ * truncated toward zero (whole milliseconds), and text as UTF-8, where a lone
+ * surrogate becomes U+FFFD. Memory keeps this form, so that it never differs
+ * from the file. The common value comes back as it is, without a copy.
+ */
+function asStored(v: KvValue): KvValue {
+  switch (v.t) {
+    case 'int': {
+      const t = Math.trunc(v.v);
+      return Object.is(t, v.v) ? v : { t: 'int', v: t };
+    }
+    case 'date': {
+      const ms = Math.trunc(v.v.ms);
+      return Object.is(ms, v.v.ms) ? v : { t: 'date', v: { ms, utc: v.v.utc } };
+    }
+    case 'text': {
+      if (!hasWellFormed) return v;
+      const s = v.v as string & { isWellFormed(): boolean; toWellFormed(): string };
+      return s.isWellFormed() ? v : { t: 'text', v: s.toWellFormed() };
+    }
+    default:
+      return v;
+  }
+}
+
+/** How many of the changes' frames lie whole, with matching checksums, at the start of bytes. */
+function wholeFrames(bytes: Uint8Array, changes: readonly Change[]): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let o = 0;
+  let n = 0;
+  for (const c of changes) {
+    const L = c.len;
+    if (o + L > bytes.length || view.getUint32(o, true) !== L) break;
+    if (crc32(bytes, o, o + L - 4) !== view.getUint32(o + L - 4, true)) break;
+    o += L;
+    n++;
+  }
+  return n;
+}
 
 function defer(): { promise: Promise<void>; done: Deferred } {
   let done!: Deferred;
@@ -202,6 +256,8 @@ export class KvStore {
   /** The file must be cut back to `pos` before the next write (a failed cut). */
   private needCut = false;
   private closed = false;
+  /** Set by close(): no change is accepted after it, so none can queue behind the close. */
+  private closing: Promise<void> | null = null;
   private w = new ByteWriter(256);
 
   private constructor(
@@ -327,6 +383,10 @@ export class KvStore {
     if (this.closed) throw new KvError('KV_CLOSED', `store "${this.name}" is closed`);
   }
 
+  private checkWritable(): void {
+    if (this.closing) throw new KvError('KV_CLOSED', `store "${this.name}" is closed`);
+  }
+
   /** The value under key, or def when absent. */
   get(key: Key, def?: KvValue): KvValue | undefined {
     this.check();
@@ -393,8 +453,9 @@ export class KvStore {
 
   private snap(k: Key): Snap {
     if (typeof k === 'number') {
-      const off = this.ints.offsetOf(k);
-      return off < 0 ? { v: undefined, off: -1 } : { v: this.ints.get(k), off };
+      // A key whose frame is still being written is present, with offset -1.
+      const slot = this.ints.slotOf(k);
+      return slot < 0 ? { v: undefined, off: -1 } : { v: this.ints.get(k), off: this.ints.offsetAt(slot) };
     }
     const e = this.texts.get(k);
     return e ? { v: e.v, off: e.off } : { v: undefined, off: -1 };
@@ -428,14 +489,16 @@ export class KvStore {
 
   /** Inserts or replaces one key. */
   put(key: Key, value: KvValue): void {
-    this.check();
+    this.checkWritable();
     if (!this.validKey(key)) return;
-    const prev = this.snap(key);
-    this.memSet(key, value, prev.off);
+    const v = asStored(value);
     const w = this.w;
     w.pos = 0;
-    w.frame(key, value, this.adapters);
-    this.submitWrite([{ k: key, next: value, prev }]);
+    // Encoded before memory changes: a value the codec refuses leaves no trace.
+    w.frame(key, v, this.adapters);
+    const prev = this.snap(key);
+    this.memSet(key, v, prev.off);
+    this.submitWrite([{ k: key, next: v, prev, len: w.pos }]);
   }
 
   /** Inserts or replaces an integer value. */
@@ -445,19 +508,27 @@ export class KvStore {
 
   /**
    * Puts every entry of a map or list as one operation, appended with one
-   * write. Later entries for the same key win, as with separate puts.
+   * write. Later entries for the same key win, as with separate puts. All or
+   * nothing: when an entry cannot be encoded, none of them is applied.
    */
   putAll(entries: Iterable<readonly [Key, KvValue]>): void {
-    this.check();
+    this.checkWritable();
     const w = this.w;
     w.pos = 0;
     const changes: Change[] = [];
-    for (const [k, v] of entries) {
-      if (!this.validKey(k)) continue;
-      const prev = this.snap(k);
-      this.memSet(k, v, prev.off);
-      w.frame(k, v, this.adapters);
-      changes.push({ k, next: v, prev });
+    try {
+      for (const [k, value] of entries) {
+        if (!this.validKey(k)) continue;
+        const v = asStored(value);
+        const start = w.pos;
+        w.frame(k, v, this.adapters);
+        const prev = this.snap(k);
+        this.memSet(k, v, prev.off);
+        changes.push({ k, next: v, prev, len: w.pos - start });
+      }
+    } catch (e) {
+      for (let i = changes.length - 1; i >= 0; i--) this.memSet(changes[i].k, changes[i].prev.v, changes[i].prev.off);
+      throw e;
     }
     if (changes.length > 0) this.submitWrite(changes);
     this.shrinkScratch();
@@ -470,17 +541,17 @@ export class KvStore {
 
   /** Deletes a list of keys as one operation; absent keys are skipped. */
   deleteAll(keys: Iterable<Key>): void {
-    this.check();
+    this.checkWritable();
     const w = this.w;
     w.pos = 0;
     const changes: Change[] = [];
     for (const k of keys) {
-      if (typeof k !== 'number' && typeof k !== 'string') continue;
-      if (keyProblem(k) !== null || !this.has(k)) continue;
+      if (!this.validKey(k) || !this.has(k)) continue;
+      const start = w.pos;
+      w.frame(k, undefined, this.adapters);
       const prev = this.snap(k);
       this.memSet(k, undefined, -1);
-      w.frame(k, undefined, this.adapters);
-      changes.push({ k, next: undefined, prev });
+      changes.push({ k, next: undefined, prev, len: w.pos - start });
     }
     if (changes.length > 0) this.submitWrite(changes);
   }
@@ -489,36 +560,40 @@ export class KvStore {
     if (this.w.buf.length > 1 << 16) this.w = new ByteWriter(256);
   }
 
+  private countPending(changes: Change[]): void {
+    for (const c of changes) this.pending.set(c.k, (this.pending.get(c.k) ?? 0) + 1);
+  }
+
   /** Starts the write now when nothing is pending, else queues it behind the rest. */
   private submitWrite(changes: Change[]): void {
     const len = this.w.pos;
     if (!this.running && this.queue.length === 0 && !this.needCut) {
       // Fast path: the scratch buffer goes straight to the backend, which
-      // consumes it before returning.
-      const buf = this.w.buf.subarray(0, len);
+      // consumes it before returning; the engine never reads it again (frame
+      // lengths are in the changes), so the next put may reuse it at once.
       const at = this.pos;
       let r: Sync<void>;
       try {
-        r = this.file!.write(buf, at);
+        r = this.file!.write(this.w.buf.subarray(0, len), at);
       } catch (e) {
-        this.writeFailed(changes, at, e, false);
+        this.countPending(changes);
+        this.drive(this.recoverWrite(changes, at, len, e));
         return;
       }
       if (isPromise(r)) {
         // The backend answers later: from here on this write counts as pending.
-        for (const c of changes) this.pending.set(c.k, (this.pending.get(c.k) ?? 0) + 1);
+        this.countPending(changes);
         this.running = true;
-        const op: Op = { kind: 'write', buf, changes };
         r.then(
-          () => this.afterAsync(() => this.writeDone(op.changes, buf, at, true)),
-          (e: unknown) => this.afterAsync(() => this.writeFailed(op.changes, at, e, true)),
+          () => this.afterAsync(() => this.settle(changes, at, changes.length, true)),
+          (e: unknown) => this.afterAsync(() => this.drive(this.recoverWrite(changes, at, len, e))),
         );
       } else {
-        this.writeDone(changes, buf, at, false);
+        this.settle(changes, at, changes.length, false);
       }
       return;
     }
-    for (const c of changes) this.pending.set(c.k, (this.pending.get(c.k) ?? 0) + 1);
+    this.countPending(changes);
     this.queue.push({ kind: 'write', buf: this.w.buf.slice(0, len), changes });
     this.pump();
   }
@@ -528,6 +603,29 @@ export class KvStore {
     // The running write left the queue's head when it started.
     fn();
     this.pump();
+  }
+
+  /**
+   * Runs a sequence of backend steps: on at once while the backend answers
+   * plainly, and after settling when it answers with a promise, holding the
+   * queue meanwhile.
+   */
+  private drive(steps: Steps, input?: unknown, failed = false): void {
+    for (;;) {
+      const r = failed ? steps.throw(input) : steps.next(input);
+      if (r.done) return;
+      const x = r.value;
+      if (isPromise(x)) {
+        this.running = true;
+        x.then(
+          (v) => this.afterAsync(() => this.drive(steps, v, false)),
+          (e: unknown) => this.afterAsync(() => this.drive(steps, e, true)),
+        );
+        return;
+      }
+      input = x;
+      failed = false;
+    }
   }
 
   private decPending(k: Key): number {
@@ -546,14 +644,15 @@ export class KvStore {
     return null;
   }
 
-  private writeDone(changes: Change[], buf: Uint8Array, at: number, counted: boolean): void {
-    this.pos = at + buf.length;
-    let rel = 0;
-    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-    for (let i = 0; i < changes.length; i++) {
+  /**
+   * Settles a write that began at `at`: its first `landed` changes reached
+   * the file, frame after frame, and stay; the others did not and are undone.
+   * `counted`: the changes are in `pending`.
+   */
+  private settle(changes: Change[], at: number, landed: number, counted: boolean): void {
+    let off = at;
+    for (let i = 0; i < landed; i++) {
       const c = changes[i];
-      const off = at + rel;
-      rel += view.getUint32(rel, true);
       if (c.prev.v !== undefined) this.superseded++;
       const now: Snap = { v: c.next, off: c.next === undefined ? -1 : off };
       // A later change of the same key, in this write or a queued one, now
@@ -567,67 +666,64 @@ export class KvStore {
         if (typeof c.k === 'number') this.ints.setOffset(c.k, off);
         else this.texts.get(c.k)!.off = off;
       }
+      off += c.len;
     }
-    if (this.superseded > COMPACT_MIN_SUPERSEDED && this.superseded > COMPACT_RATIO * this.count) {
-      if (!this.queue.some((op) => op.kind === 'compact')) this.queue.unshift({ kind: 'compact', done: null });
-      this.pump();
-    }
-  }
-
-  private writeFailed(changes: Change[], at: number, e: unknown, counted: boolean): void {
-    this.log(`Store ${this.name}: write at offset ${at} failed, change undone: ${String(e)}`);
+    this.pos = off;
     // Undo in reverse, so that the oldest state of a key is restored last.
-    for (let i = changes.length - 1; i >= 0; i--) {
+    for (let i = changes.length - 1; i >= landed; i--) {
       const c = changes[i];
       const rest = counted ? this.decPending(c.k) : 0;
       const later = rest > 0 ? this.laterChange(c.k) : null;
       if (later) later.prev = c.prev;
       else this.memSet(c.k, c.prev.v, c.prev.off);
     }
-    this.pos = at;
-    this.cutBack();
-    this.onWriteError?.(this.name, e);
+    if (landed > 0 && this.superseded > COMPACT_MIN_SUPERSEDED && this.superseded > COMPACT_RATIO * this.count) {
+      if (!this.queue.some((op) => op.kind === 'compact')) this.queue.unshift({ kind: 'compact', done: null });
+      this.pump();
+    }
   }
 
-  /** Cuts the file back to pos after a failed write, so none of it can be read back. */
-  private cutBack(): void {
-    this.needCut = true;
-    let r: Sync<void>;
+  /**
+   * After a failed write of `total` bytes at `at`: cuts the file back so that
+   * nothing of the write can be read back, and undoes its change. When the
+   * file cannot be cut, whole frames of the write may sit there for a reopen
+   * to read: they are read back and kept, so that memory still equals the
+   * file. What cannot be cut (a torn frame, or bytes that could not be read)
+   * must be cut before the next write lands behind it.
+   */
+  private *recoverWrite(changes: Change[], at: number, total: number, e: unknown): Steps {
+    let landed = 0;
+    let dirty = false;
     try {
-      r = this.file!.truncate(this.pos);
+      yield this.file!.truncate(at);
     } catch {
-      return;
+      try {
+        const bytes = (yield this.file!.read(at, total)) as Uint8Array;
+        landed = wholeFrames(bytes, changes);
+        let kept = 0;
+        for (let i = 0; i < landed; i++) kept += changes[i].len;
+        dirty = bytes.length > kept;
+      } catch {
+        dirty = true;
+      }
     }
-    if (isPromise(r)) {
-      this.running = true;
-      r.then(
-        () => this.afterAsync(() => (this.needCut = false)),
-        () => this.afterAsync(() => {}),
-      );
-    } else this.needCut = false;
+    this.log(
+      `Store ${this.name}: write at offset ${at} failed, ` +
+        (landed > 0 ? `${landed} of ${changes.length} frames reached the file and stay: ` : 'change undone: ') +
+        String(e),
+    );
+    this.settle(changes, at, landed, true);
+    this.needCut = dirty;
+    this.onWriteError?.(this.name, e);
   }
 
   /** Runs queued operations while nothing is running. */
   private pump(): void {
     while (!this.running && this.queue.length > 0) {
-      if (this.needCut) {
-        this.cutBack();
-        if (this.running) return;
-        if (this.needCut) {
-          // The file cannot be cut back: the next write fails rather than
-          // land after bytes of a failed one.
-          const op = this.queue[0];
-          if (op.kind === 'write') {
-            this.queue.shift();
-            this.writeFailed(op.changes, this.pos, new KvError('KV_IO', 'file could not be cut back'), true);
-            continue;
-          }
-        }
-      }
       const op = this.queue.shift()!;
       switch (op.kind) {
         case 'write':
-          this.runWrite(op.buf, op.changes);
+          this.runWrite(op);
           break;
         case 'clear':
         case 'compact':
@@ -642,22 +738,45 @@ export class KvStore {
     }
   }
 
-  private runWrite(buf: Uint8Array, changes: Change[]): void {
+  private runWrite(op: WriteOp): void {
+    if (this.needCut) {
+      this.drive(this.cutThenWrite(op));
+      return;
+    }
     const at = this.pos;
     let r: Sync<void>;
     try {
-      r = this.file!.write(buf, at);
+      r = this.file!.write(op.buf, at);
     } catch (e) {
-      this.writeFailed(changes, at, e, true);
+      this.drive(this.recoverWrite(op.changes, at, op.buf.length, e));
       return;
     }
     if (isPromise(r)) {
       this.running = true;
       r.then(
-        () => this.afterAsync(() => this.writeDone(changes, buf, at, true)),
-        (e: unknown) => this.afterAsync(() => this.writeFailed(changes, at, e, true)),
+        () => this.afterAsync(() => this.settle(op.changes, at, op.changes.length, true)),
+        (e: unknown) => this.afterAsync(() => this.drive(this.recoverWrite(op.changes, at, op.buf.length, e))),
       );
-    } else this.writeDone(changes, buf, at, true);
+    } else this.settle(op.changes, at, op.changes.length, true);
+  }
+
+  /**
+   * Cuts away the remains of a failed write, then writes. A write that would
+   * land in front of bytes that cannot be cut is refused instead: a reopen
+   * would read on into them (a garbage length below 8 makes the file
+   * unreadable, and unread bytes may hold whole frames).
+   */
+  private *cutThenWrite(op: WriteOp): Steps {
+    try {
+      yield this.file!.truncate(this.pos);
+    } catch (e) {
+      this.log(`Store ${this.name}: write refused, the file could not be cut back to offset ${this.pos}: ${String(e)}`);
+      this.settle(op.changes, this.pos, 0, true);
+      this.onWriteError?.(this.name, e);
+      return;
+    }
+    this.needCut = false;
+    this.runWrite(op);
   }
 
   private async runAsync(op: Op): Promise<void> {
@@ -667,7 +786,10 @@ export class KvStore {
       else if (op.kind === 'close') await this.runClose();
       if ('done' in op && op.done) op.done.resolve();
     } catch (e) {
-      if (op.kind === 'compact') this.log(`Could not compact box: ${e instanceof Error ? e.message : String(e)}`);
+      if (op.kind === 'compact') {
+        const msg = e instanceof Error ? e.message : String(e);
+        this.log(msg.startsWith('Could not compact box: ') ? msg : `Could not compact box: ${msg}`);
+      }
       if ('done' in op && op.done) op.done.reject(e);
     } finally {
       this.running = false;
@@ -792,6 +914,8 @@ export class KvStore {
       this.file = await this.dir.open(this.storeFileName, true);
     }
     this.pos = outPos;
+    // A fresh file: nothing of a failed write is left to cut.
+    this.needCut = false;
     // Writes issued while the compaction ran rest on the frames' new offsets.
     const fixPending = this.pending.size > 0;
     const place = (k: Key, off: number) => {
@@ -812,6 +936,13 @@ export class KvStore {
   private async runClose(): Promise<void> {
     this.closed = true;
     try {
+      if (this.needCut) {
+        try {
+          await this.file?.truncate(this.pos);
+        } catch {
+          // Left for the next open, which drops a torn tail.
+        }
+      }
       await this.file?.close();
     } finally {
       this.file = null;
@@ -830,13 +961,13 @@ export class KvStore {
 
   /** Empties the store: the file is cut to length 0, then the keys leave memory. */
   clear(): Promise<void> {
-    this.check();
+    this.checkWritable();
     return this.enqueue('clear');
   }
 
   /** Compacts now, whatever the superseded count. */
   compact(): Promise<void> {
-    this.check();
+    this.checkWritable();
     return this.enqueue('compact');
   }
 
@@ -848,8 +979,8 @@ export class KvStore {
 
   /** Waits for pending writes, closes the file, releases and deletes the lock file. */
   close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    return this.enqueue('close');
+    if (!this.closing) this.closing = this.enqueue('close');
+    return this.closing;
   }
 
   /** Size of the file as the engine's writes left it. */

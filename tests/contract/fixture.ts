@@ -25,7 +25,8 @@ export const FIXTURE_OPS: ReadonlyArray<readonly [Key, KvValue | undefined]> = [
 export interface Fixture {
   bytes: Uint8Array;
   spans: Array<[number, number]>;
-  /** history[i]: the entries after the first i frames. */
+  /** models[i]: the entries after the first i frames; history[i]: the same, printed. */
+  models: Array<ReadonlyMap<Key, KvValue>>;
   history: string[][];
 }
 
@@ -36,7 +37,7 @@ export async function fixture(): Promise<Fixture> {
   const dir = new MemDir();
   const { store } = await openStore(dir, 'fixture');
   const model = new Map<Key, KvValue>();
-  const history = [modelLines(model)];
+  const models: Array<ReadonlyMap<Key, KvValue>> = [new Map()];
   for (const [k, v] of FIXTURE_OPS) {
     if (v === undefined) {
       store.delete(k);
@@ -45,13 +46,13 @@ export async function fixture(): Promise<Fixture> {
       store.put(k, v);
       model.set(k, v);
     }
-    history.push(modelLines(model));
+    models.push(new Map(model));
   }
   await store.close();
   const bytes = (await readBytes(dir, 'fixture' + STORE_EXT))!;
   const spans = frameSpans(bytes);
   if (spans.length !== FIXTURE_OPS.length) throw new Error('the fixture must hold one frame per operation');
-  cached = { bytes, spans, history };
+  cached = { bytes, spans, models, history: models.map(modelLines) };
   return cached;
 }
 

@@ -158,7 +158,7 @@ export function assertEq<T>(actual: T, expected: T, what: string): void {
     }
     throw new AssertionFailed(`${what} (lengths ${actual.length} / expected ${expected.length})\n${diff.join('\n')}`);
   }
-  throw new AssertionFailed(`${what}\n  expected: ${e.slice(0, 2000)}\n  actual:   ${a?.slice(0, 2000)}`);
+  throw new AssertionFailed(`${what}\n  expected: ${String(e).slice(0, 2000)}\n  actual:   ${String(a).slice(0, 2000)}`);
 }
 
 /** Runs fn and returns what it threw (awaiting a promise); fails when it does not throw. */

@@ -375,16 +375,22 @@ export const storeScenarios: StoreScenario[] = [
       store.deleteAll([-1, 1.5]);
       store.put(0, kvInt(0));
       store.put(4294967295, kvInt(1));
+      store.put(1, kvInt(11));
       store.put('y'.repeat(255), kvInt(2));
       store.put('ÿ', kvInt(3));
       await store.whenIdle();
-      assertEq(logs.filter((l) => l.includes('refused')).length, bad.length + 3, 'one log line per refused key of a put');
-      assertEq(store.keys(), [0, 4294967295, 'ok', 'y'.repeat(255), 'ÿ'], 'only the valid keys');
-      assertEq(store.get(-1), undefined, 'get(-1)');
-      assertEq(frameSpans(await storeFile(dir, 'keys')).length, 5, 'one frame per valid key only');
+      assertEq(logs.filter((l) => l.includes('refused')).length, bad.length + 3 + 2, 'one log line per refused key');
+      assertEq(store.keys(), [0, 1, 4294967295, 'ok', 'y'.repeat(255), 'ÿ'], 'only the valid keys');
+      for (const k of [-1, 2 ** 32, 1.5, -4294967295, 2 ** 32 + 1, NaN, Infinity]) {
+        // -1, 2^32 + 1 and 1.5 share low bits with the keys 4294967295, 1 and 1.
+        const read = [show(store.get(k)), store.has(k), store.getInt(k, -7)];
+        assertEq(read, ['<absent>', false, -7], `reads of the out-of-range key ${k}`);
+      }
+      await store.whenIdle();
+      assertEq(frameSpans(await storeFile(dir, 'keys')).length, 6, 'one frame per valid key only');
       await store.close();
       const again = await openStore(await b.restart(dir), 'keys');
-      assertEq(again.store.keys(), [0, 4294967295, 'ok', 'y'.repeat(255), 'ÿ'], 'after a reopen');
+      assertEq(again.store.keys(), [0, 1, 4294967295, 'ok', 'y'.repeat(255), 'ÿ'], 'after a reopen');
       await again.store.close();
     },
   },

@@ -1,10 +1,9 @@
 // The pure rules of the block grid: geometry per block size, label lines,
-// the present block and its marker, the selection run, the jump offset, and
-// text fitting.
+// the present block and its marker, the selection run, the jump offset and
+// the auto-scroll speed.
 
 import { describe, expect, it } from 'vitest';
 import {
-  GridCellSize,
   GridGeometry,
   GridHourLabel,
   GridIsSameDay,
@@ -16,9 +15,8 @@ import {
   GridSelectRange,
   GridStartLabel,
   GridTriangleFlex,
-  GridTriangleLeft,
+  GridTriangleShare,
 } from '../../src/homepage/geometry';
-import { FitLines, FitScale } from '../../src/homepage/fittext';
 import { AutoScrollSpeed } from '../../src/homepage/gesture';
 
 describe('GridGeometry', () => {
@@ -36,16 +34,6 @@ describe('GridGeometry', () => {
     expect(g.cellRatio).toBeCloseTo(ratio, 4);
     // A row is exactly one hour.
     expect(g.blocksPerRow * g.minutesPerBlock).toBe(60);
-  });
-
-  it('shares a row out by weight and keeps the cell ratio', () => {
-    // 15 minutes in a 230 px row: 30 + 4 × 50 weights, so a block's share is 50 px, the cell 47 px wide.
-    const s = GridCellSize(230, 3);
-    expect(s.width).toBeCloseTo(47, 9);
-    expect(s.height).toBeCloseTo(47 / (8 / 4 / 1.2), 9);
-    // 5 minutes in a 222 px row: 30 + 12 × 16, a share of 16 px.
-    expect(GridCellSize(222, 1).width).toBeCloseTo(13, 9);
-    expect(GridCellSize(0, 3)).toEqual({ width: 0, height: 0 });
   });
 });
 
@@ -116,9 +104,10 @@ describe('present block and marker', () => {
   });
 
   it('puts the triangle at the elapsed part of the free width', () => {
-    expect(GridTriangleLeft(0, 56, 6)).toBe(0);
-    expect(GridTriangleLeft(0.5, 56, 6)).toBe(25);
-    expect(GridTriangleLeft(14 / 15, 56, 6)).toBeCloseTo((50 * 93) / 99, 9);
+    expect(GridTriangleShare(0)).toBe(0);
+    expect(GridTriangleShare(0.5)).toBe(0.5);
+    expect(GridTriangleShare(14 / 15)).toBeCloseTo(93 / 99, 12);
+    expect(GridTriangleShare(4 / 5)).toBeCloseTo(80 / 99, 12);
   });
 
   it('knows today from another day, to the millisecond', () => {
@@ -167,26 +156,6 @@ describe('GridJumpOffset', () => {
     ['no laid-out cell, no jump', 600, 15, 0, 500, 400, 0],
   ])('%s', (_name, minute, p, h, H, max, expected) => {
     expect(GridJumpOffset(minute, p, h, H, max)).toBeCloseTo(expected, 9);
-  });
-});
-
-describe('fitted text', () => {
-  const perChar = (line: string, size: number) => Array.from(line).length * size;
-
-  it.each([
-    // lines, font size, box, expected scale
-    [['学习'], 14, 56, 34, 1],
-    [['学习'], 14, 14, 34, 0.5],
-    [['一二三', '四五六', '七'], 14, 17, 30, Math.min(17 / 42, 30 / (3 * 14 * 1.2))],
-    [['一'], 18, 100, 10.8, 10.8 / (18 * 1.2)],
-    [['学习'], 14, 0, 34, 1],
-  ])('%j at %i in %f×%f scales by %f', (lines, size, w, h, scale) => {
-    expect(FitScale(lines, size, w, h, perChar)).toBeCloseTo(scale, 9);
-  });
-
-  it('never shows more than three lines', () => {
-    expect(FitLines('a\nb\nc\nd')).toEqual(['a', 'b', 'c']);
-    expect(FitLines('学习')).toEqual(['学习']);
   });
 });
 

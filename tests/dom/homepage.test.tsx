@@ -126,13 +126,13 @@ describe('block grid drawing', () => {
 
   it('renders a category name as text, never as markup', async () => {
     await startAt(new Date(2024, 4, 10, 10, 7), 6);
-    const sid = g_categorymgr.CreateNewEvent('<br>&amp;', 3, 200, 0);
+    const sid = g_categorymgr.CreateNewEvent('<br>&', 3, 200, 0);
     g_dataware.SetBlockData(g_blockmgr.GetShowingDate(), 0, sid);
     g_blockmgr.RefreshBlocks();
     render(<MyHomePage />);
     expect(cell('00:00').querySelector('br')).toBeNull();
-    expect(cell('00:00').textContent).toBe('<br>&amp;');
-    expect(screen.getByRole('button', { name: '<br>&amp;' }).querySelector('br')).toBeNull();
+    expect(cell('00:00').textContent).toBe('<br>&');
+    expect(screen.getByRole('button', { name: '<br>&' }).querySelector('br')).toBeNull();
   });
 });
 

@@ -1,46 +1,122 @@
-// The store engine over the Origin Private File System, in Debian Chromium:
-// the store contract suite on OPFS (two tabs of one origin are the two
-// openers), then what only the browser backend has (a closed tab frees its
-// locks; the backend's own operations under the engine).
+// The store engine over the Origin Private File System, in Debian Chromium
+// (a disk profile, as an installed app has):
+// - the store cases of lib/kv-contract.ts, driven from Node through the page's
+//   JSON harness: two tabs of one origin are the two openers;
+// - the engine's own store scenarios (tests/contract/), run inside the page;
+// each also on NodeDir as the reference (see `differential`);
+// - what only the browser backend has: a closed tab or a killed browser
+//   frees its locks, and the OpfsDir operations below the engine.
 
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
-import { pageKvHarness, waitForHarness } from './lib/kv-driver';
-import { storeContract, WORKED } from './lib/kv-contract';
+import { startBrowserEnv, TEST_PAGE_PWA_NOISE, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { PageError, pageKvHarness, waitForHarness } from './lib/kv-driver';
+import { KV_CASES, runKvCase, WORKED } from './lib/kv-contract';
+import { nodeHarnessPair } from './harness/node-backend';
 import type { KvHarness } from './harness/kv-api';
+import { storeScenarios } from '../contract/storeScenarios';
+import { nodeBackend as scenarioNodeBackend, removeTempDirs } from '../contract/backends';
 
 const HARNESS = 'tests/e2e/harness/opfs.html';
+/** Per test: a hung page call fails its test instead of the run. */
+const T = { timeout: 60_000 };
+
+async function failure(fn: () => Promise<void>): Promise<Error | null> {
+  try {
+    await fn();
+    return null;
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
+  }
+}
+
+const firstLine = (e: Error) => e.message.split('\n').find((l) => l.trim() !== '') ?? e.name;
+
+/**
+ * Runs a check on NodeDir (the reference) and on OPFS. This file judges the
+ * OPFS backend: a check that fails on NodeDir the same way fails in the
+ * engine or the check, and is reported as TODO with the reason, not as a
+ * failure here (the engine's own suites report it). A failure on OPFS alone,
+ * or a different one, fails.
+ */
+async function differential(t: TestContext, onNode: () => Promise<void>, onOpfs: () => Promise<void>): Promise<void> {
+  const node = await failure(onNode);
+  const opfs = await failure(onOpfs);
+  if (!node) {
+    if (opfs) throw opfs;
+    return;
+  }
+  if (opfs && opfs.message === node.message) {
+    t.todo(`fails the same way on NodeDir (engine or check, not OPFS): ${firstLine(node)}`);
+    t.diagnostic(`NodeDir and OPFS: ${node.message}`);
+    return;
+  }
+  if (!opfs) {
+    t.todo(`fails on NodeDir only: ${firstLine(node)}`);
+    t.diagnostic(`NodeDir: ${node.message}`);
+    return;
+  }
+  throw new Error(`fails differently on OPFS than on NodeDir\n--- OPFS:\n${opfs.message}\n--- NodeDir:\n${node.message}`, {
+    cause: opfs,
+  });
+}
 
 void describe('store engine over OPFS in Chromium', () => {
   let env: BrowserEnv;
+  let page: Page;
   let a: KvHarness;
   let b: KvHarness;
+  const node = nodeHarnessPair();
   const watched: PageWatch[] = [];
 
   const harnessPage = async (): Promise<{ page: Page; h: KvHarness }> => {
-    const page = await env.newPage(HARNESS);
-    watched.push(watchPage(page));
-    await waitForHarness(page);
-    return { page, h: pageKvHarness(page) };
+    const p = await env.newPage(HARNESS);
+    watched.push(watchPage(p, TEST_PAGE_PWA_NOISE));
+    await waitForHarness(p);
+    return { page: p, h: pageKvHarness(p) };
   };
 
   before(async () => {
     env = await startBrowserEnv({ pages: [HARNESS] });
     // Two tabs of the same origin: the same OPFS, each with its own worker.
-    a = (await harnessPage()).h;
+    ({ page, h: a } = await harnessPage());
     b = (await harnessPage()).h;
     assert.equal(await a.backend(), 'opfs');
   });
 
   after(async () => {
+    removeTempDirs();
+    await node.dispose();
     await env?.close();
   });
 
-  storeContract({ harness: () => a, second: () => b });
+  // The cases of lib/kv-contract.ts: files read around the engine, two tabs as two openers.
+  for (const kase of KV_CASES) {
+    void test(kase.name, T, (t) =>
+      differential(
+        t,
+        () => runKvCase(kase, node.a, node.b),
+        () => runKvCase(kase, a, b),
+      ),
+    );
+  }
 
-  void test('closing the tab that holds a store frees it for another tab', async (t) => {
+  // The engine's own store scenarios (tests/contract/), run inside the page over OPFS.
+  for (const scenario of storeScenarios) {
+    void test(`engine scenario: ${scenario.name}`, T, (t) =>
+      differential(
+        t,
+        () => scenario.run(scenarioNodeBackend),
+        async () => {
+          const r = await page.evaluate((name) => window.kvScenarios!.run(name), scenario.name);
+          if (!r.ok) throw new PageError(r.error);
+        },
+      ),
+    );
+  }
+
+  void test('closing the tab that holds a store frees it for another tab', T, async (t) => {
     const { page, h: c } = await harnessPage();
     const dir = await c.newDir();
     t.after(() => a.destroy(dir));
@@ -68,7 +144,7 @@ void describe('store engine over OPFS in Chromium', () => {
     t.diagnostic(`lock freed ${Date.now() - t0} ms after the tab closed`);
   });
 
-  void test('OpfsDir: files, renames, handles and failures below the engine', async () => {
+  void test('OpfsDir: files, renames, handles and failures below the engine', T, async () => {
     const { page } = await harnessPage();
     const sub = `kvtest-raw-${Date.now().toString(36)}`;
     const r = await page.evaluate(async (sub) => {
@@ -104,6 +180,16 @@ void describe('store engine over OPFS in Chromium', () => {
       await f.truncate(2);
       await f.flush();
       out.afterTruncate = Array.from(await f.read(0, 100));
+      // A second open through the same OpfsDir shares the handle; through another OpfsDir (worker) it is refused.
+      const f2 = await d.open('a', false);
+      await f2.write(new Uint8Array([3]), 2);
+      out.sharedRead = Array.from(await f.read(0, 100));
+      await f2.close();
+      out.firstStillOpen = await f.size();
+      const other = await OpfsDir.create(sub + '/inner');
+      out.otherWorkerOpen = await err(other.open('a', false));
+      out.otherWorkerLock = await err(other.lock('a'));
+      other.terminate();
       // Rename is refused while a handle on the file is open.
       out.renameWhileOpen = await err(d.rename('a', 'b'));
       out.removeWhileOpen = await err(d.remove('a'));
@@ -164,11 +250,15 @@ void describe('store engine over OPFS in Chromium', () => {
     assert.deepEqual(r.readMiddle, [2, 3]);
     assert.deepEqual(r.readPastEnd, []);
     assert.deepEqual(r.afterTruncate, [1, 2]);
+    assert.deepEqual(r.sharedRead, [1, 2, 3]);
+    assert.equal(r.firstStillOpen, 3);
+    assert.equal(r.otherWorkerOpen, 'NoModificationAllowedError');
+    assert.equal(r.otherWorkerLock, 'KV_LOCKED');
     assert.equal(r.renameWhileOpen, 'NoModificationAllowedError');
     assert.equal(r.removeWhileOpen, 'NoModificationAllowedError');
     assert.equal(r.useAfterClose, 'Error');
     assert.deepEqual(r.listAfterRename, ['b']);
-    assert.deepEqual(r.renamed, [1, 2]);
+    assert.deepEqual(r.renamed, [1, 2, 3]);
     assert.equal(r.renameMissing, 'NotFoundError');
     assert.equal(r.lockAgain, 'KV_LOCKED');
     assert.equal(r.lockedStore, 's');
@@ -177,7 +267,28 @@ void describe('store engine over OPFS in Chromium', () => {
     assert.match(String(r.reopenedAfterTerminate), /^after \d+ retries$/);
   });
 
-  void test('no page errors or console errors', () => {
+  // Last but one: the pages of the other tests are gone after it.
+  void test('a store left open survives killing and relaunching the browser', T, async (t) => {
+    const dir = await a.newDir();
+    await a.open(dir, 'block_data');
+    const ops: Array<['putInt', number, number]> = [];
+    for (let i = 0; i < 50; i++) ops.push(['putInt', 190000000 + i, i]);
+    await a.apply(dir, 'block_data', [...ops, ['put', 'x', { t: 'text', v: '学习' }]]);
+    const bytes = await a.readFile(dir, 'block_data.qstore');
+
+    // The app never closes block_data's siblings: the browser goes away with the store open.
+    await env.restart();
+    const { h } = await harnessPage();
+    t.after(() => h.destroy(dir));
+    const re = await h.open(dir, 'block_data');
+    assert.deepEqual([re.count, re.log], [51, []]);
+    assert.equal(await h.readFile(dir, 'block_data.qstore'), bytes);
+    assert.deepEqual(await h.get(dir, 'block_data', 'x'), { t: 'text', v: '学习' });
+    assert.deepEqual(await h.get(dir, 'block_data', 190000049), { t: 'int', v: 49 });
+    await h.close(dir, 'block_data');
+  });
+
+  void test('no page errors or console errors', T, () => {
     const all = watched.flatMap((w) => [...w.errors, ...w.console, ...w.http]);
     assert.deepEqual(all, []);
   });

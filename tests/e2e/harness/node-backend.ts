@@ -35,7 +35,12 @@ export function nodeBackend(root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorl-
 }
 
 /** Two harnesses over the same directories, as two processes would be (flock is per open file). */
-export function nodeHarnessPair(): { a: KvHarness; b: KvHarness; root: string } {
+export function nodeHarnessPair(): { a: KvHarness; b: KvHarness; root: string; dispose(): Promise<void> } {
   const be = nodeBackend();
-  return { a: makeKvHarness(be), b: makeKvHarness(be), root: be.root };
+  return {
+    a: makeKvHarness(be),
+    b: makeKvHarness(be),
+    root: be.root,
+    dispose: async () => fs.rmSync(be.root, { recursive: true, force: true }),
+  };
 }

@@ -269,23 +269,36 @@ export interface PageWatch {
   http: string[];
 }
 
-/** Collects a page's uncaught errors, console errors and failed requests, for assertions and failure messages. */
-export function watchPage(page: Page): PageWatch {
+/**
+ * Collects a page's uncaught errors, console errors and failed requests, for
+ * assertions and failure messages. Entries matching one of `ignore` are left out.
+ */
+export function watchPage(page: Page, ignore: RegExp[] = []): PageWatch {
   const w: PageWatch = { errors: [], console: [], http: [] };
-  page.on('pageerror', (e) => w.errors.push(e.stack ?? e.message));
-  page.on('crash', () => w.errors.push('page crashed'));
+  const add = (list: string[], line: string) => {
+    if (!ignore.some((r) => r.test(line))) list.push(line);
+  };
+  page.on('pageerror', (e) => add(w.errors, e.stack ?? e.message));
+  page.on('crash', () => add(w.errors, 'page crashed'));
   page.on('console', (m) => {
     if (m.type() !== 'error' && m.type() !== 'warning') return;
     // The failed request itself is in `http`, with its address.
     if (/^Failed to load resource/.test(m.text())) return;
-    w.console.push(`${m.type()}: ${m.text()}`);
+    add(w.console, `${m.type()}: ${m.text()}`);
   });
-  page.on('requestfailed', (r) => w.http.push(`failed ${r.url()}: ${r.failure()?.errorText ?? ''}`));
+  page.on('requestfailed', (r) => add(w.http, `failed ${r.url()}: ${r.failure()?.errorText ?? ''}`));
   page.on('response', (r) => {
-    if (r.status() >= 400) w.http.push(`${r.status()} ${r.url()}`);
+    if (r.status() >= 400) add(w.http, `${r.status()} ${r.url()}`);
   });
   return w;
 }
+
+/**
+ * What vite-plugin-pwa adds to every page of the build: a manifest link and
+ * the register script, relative to the page, so that a test page below
+ * tests/ asks for files that are only at the root. Noise for test pages.
+ */
+export const TEST_PAGE_PWA_NOISE: RegExp[] = [/\/tests\/.*\/(manifest\.webmanifest|registerSW\.js)\b/];
 
 // ---- all together ----------------------------------------------------------------
 

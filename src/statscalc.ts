@@ -1,0 +1,461 @@
+// What the two statistics pages compute, apart from any drawing: the pie
+// slices of a period (time per category), their shares, hours and colours,
+// and the trend series of one category (minutes per day of a week or month,
+// per month of a year) with its axes.
+//
+// Nothing is cached: every call reads the stored blocks and the category
+// tree afresh. The reading is the hot path (a year at 5-minute blocks is
+// 105,408 records), so it goes straight to the block store by key, one
+// `getInt` per block with no per-day allocation, and counts into a typed
+// array indexed by sid. The figures are exactly those of reading the blocks
+// day by day through `BlockMgr.GetDateBlockList` / `DataWare.GetBlockData`:
+// the same day instants, the same day numbers, the same keys; wherever the
+// direct read could differ (a block size outside 1..6, a day before 1970 or
+// past the last storable key) it reads through `GetBlockData` itself.
+
+import { endOfMonth, endOfYear, startOfMonth, startOfYear } from 'date-fns';
+import { GetColorByID, g_colorIDList, type ARGB } from './colormgr';
+import { g_blockmgr, g_categorymgr, g_dataware, type EventItem } from './dataware';
+import {
+  DiffDays,
+  EndOfWeek,
+  FormatHashes2,
+  FormatPercent1,
+  GetDateString,
+  PeriodType,
+  StartOfWeek,
+  type DateRange,
+} from './util';
+
+const DAY_MS = 86_400_000;
+const MAX_BLOCK_KEY = 0xffffffff;
+/** Largest sid range counted in a flat array; a wider (restored, sparse) range counts in a Map. */
+const MAX_DENSE_SIDS = 1 << 16;
+
+// ---------------------------------------------------------------------------
+// Periods
+
+/** The period kinds of the pie page's tabs 日 周 月 年, by tab position. */
+export const PIE_PERIODS: readonly PeriodType[] = Object.freeze([PeriodType.day, PeriodType.week, PeriodType.month, PeriodType.year]);
+/** The period kinds of the trend page's tabs 周 月 年, by tab position. */
+export const BAR_PERIODS: readonly PeriodType[] = Object.freeze([PeriodType.week, PeriodType.month, PeriodType.year]);
+
+/**
+ * The period of a kind that contains `t`, as a tab change sets it: a day is
+ * [t, t]; a week Monday 00:00 to Sunday 23:59:59.999; a month and a year from
+ * their first day 00:00:00.000 to their last day 23:59:59.999.
+ */
+export function CurrentPeriodRange(periodType: PeriodType, t: Date): DateRange {
+  switch (periodType) {
+    case PeriodType.day:
+      return [new Date(t.getTime()), new Date(t.getTime())];
+    case PeriodType.week:
+      return [StartOfWeek(t), EndOfWeek(t)];
+    case PeriodType.month:
+      return [startOfMonth(t), endOfMonth(t)];
+    case PeriodType.year:
+      return [startOfYear(t), endOfYear(t)];
+  }
+}
+
+/**
+ * Whole days of elapsed time from start to end, rounded down (the time of
+ * day is kept: [now, now] is 0, a chooser's week 6, a leap year 365). The
+ * dates hold milliseconds, so this equals the count in microseconds.
+ */
+export function WholeDaysBetween(start: Date, end: Date): number {
+  return Math.floor((end.getTime() - start.getTime()) / DAY_MS);
+}
+
+// ---------------------------------------------------------------------------
+// Reading the blocks of one day
+
+/**
+ * The key of block 0 of the day at instant `day` when every block key of
+ * that day can be read directly (the block size in force is 1..6, the day is
+ * not before 1970-01-01 local, its last key is storable); -1 when the day
+ * must go through `GetBlockData`.
+ */
+function directDayKey(day: Date, n: number, blocks: number): number {
+  if (n < 1 || n > 6 || day < g_dataware.baseDate) return -1;
+  const first = g_dataware.DayNumber(day) * 10000;
+  return first >= 0 && first + (blocks - 1) * n <= MAX_BLOCK_KEY ? first : -1;
+}
+
+/** Sids in a flat array over [lo, lo + length); anything else in `rest`. */
+class SidCounts {
+  readonly lo: number;
+  readonly dense: Float64Array;
+  readonly rest = new Map<number, number>();
+
+  constructor(sids: Iterable<number>) {
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const s of sids) {
+      if (s < lo) lo = s;
+      if (s > hi) hi = s;
+    }
+    const span = hi - lo + 1;
+    this.lo = Number.isFinite(lo) ? lo : 0;
+    this.dense = new Float64Array(Number.isSafeInteger(span) && span > 0 && span <= MAX_DENSE_SIDS ? span : 0);
+  }
+
+  add(sid: number, count: number): void {
+    const j = sid - this.lo;
+    if (j >= 0 && j < this.dense.length && Number.isInteger(j)) this.dense[j] += count;
+    else this.rest.set(sid, (this.rest.get(sid) ?? 0) + count);
+  }
+
+  get(sid: number): number {
+    const j = sid - this.lo;
+    if (j >= 0 && j < this.dense.length && Number.isInteger(j)) return this.dense[j];
+    return this.rest.get(sid) ?? 0;
+  }
+
+  forEach(fn: (sid: number, count: number) => void): void {
+    for (let j = 0; j < this.dense.length; j++) if (this.dense[j] !== 0) fn(this.lo + j, this.dense[j]);
+    for (const [s, c] of this.rest) fn(s, c);
+  }
+}
+
+/**
+ * Adds the sid of every block of the day at instant `day` to `counts`: the
+ * stored category of the block's first slot, 0 when untagged.
+ */
+function countDay(day: Date, n: number, blocks: number, counts: SidCounts): void {
+  const first = directDayKey(day, n, blocks);
+  if (first < 0) {
+    for (let i = 0; i < blocks; i++) counts.add(g_dataware.GetBlockData(day, i), 1);
+    return;
+  }
+  const box = g_dataware.blockDataBox;
+  const dense = counts.dense;
+  const lo = counts.lo;
+  const len = dense.length;
+  const end = first + blocks * n;
+  for (let k = first; k < end; k += n) {
+    const sid = box.getInt(k, 0);
+    const j = sid - lo;
+    // Stored sids are integers, so j is whole; only the range is checked here.
+    if (j >= 0 && j < len) dense[j] += 1;
+    else counts.add(sid, 1);
+  }
+}
+
+/** The sid that a block tagged `sid` is counted under on the pie, or null when it is not counted. */
+function pieTarget(sid: number, filterSid: number): number | null {
+  const item = g_categorymgr.categoryMap.get(sid);
+  // Untagged blocks and deleted categories go under 0, which no slice reads
+  // (no category has sid 0).
+  if (item === undefined) return 0;
+  if (filterSid === 0) return item.parantSid !== 0 ? item.parantSid : sid;
+  return item.sid === filterSid || item.parantSid === filterSid ? sid : null;
+}
+
+// ---------------------------------------------------------------------------
+// Time statistics (the pie page)
+
+/** One slice of the pie. */
+export interface PieData {
+  /** The category's name. */
+  name: string;
+  /** Blocks counted for the category in the period (0 if none). */
+  count: number;
+  /** The category colour; the page replaces it by position under a filter. */
+  color: ARGB;
+}
+
+/**
+ * The slices of [start, end] under `filterSid` (0 = all level-1 categories,
+ * each with its sub-categories' time rolled up into it; otherwise that
+ * category and its sub-categories, each with its own time only), in the
+ * order of `CategoryMgr.categoryList`, archived categories included, with
+ * count 0 where nothing was tagged.
+ *
+ * The days are start + i × 24 h for i = 0 .. D−1, D = whole days of
+ * (end − start) + 1, each at the block size in force. Changes nothing.
+ */
+export function GetPieData(start: Date, end: Date, filterSid: number): PieData[] {
+  const sliced = g_categorymgr.categoryList.filter((c) =>
+    filterSid === 0 ? c.parantSid === 0 : c.sid === filterSid || c.parantSid === filterSid,
+  );
+  // No slice, nothing to count for.
+  if (sliced.length === 0) return [];
+
+  // Count every block under its stored sid first; which slice a sid feeds
+  // depends on the sid alone, so the roll-up runs once per distinct sid.
+  // The flat range covers 0 (untagged, the commonest) up to the largest sid.
+  const raw = new SidCounts([0, ...g_categorymgr.categoryMap.keys()]);
+  const days = WholeDaysBetween(start, end) + 1;
+  const n = g_blockmgr.blockType;
+  const blocks = g_blockmgr.blockCount;
+  const t0 = start.getTime();
+  for (let i = 0; i < days; i++) countDay(new Date(t0 + i * DAY_MS), n, blocks, raw);
+
+  const bySlice = new Map<number, number>();
+  raw.forEach((sid, count) => {
+    const target = pieTarget(sid, filterSid);
+    if (target !== null) bySlice.set(target, (bySlice.get(target) ?? 0) + count);
+  });
+  return sliced.map((c) => ({ name: c.name, count: bySlice.get(c.sid) ?? 0, color: GetColorByID(c.colorID, c.colorDegree) }));
+}
+
+/** One row of the pie page: a slice with its share of the total and its hours. */
+export interface PieRow extends PieData {
+  /** count / total, 0 when nothing was counted. */
+  share: number;
+  /** count × block size in slots × 5 / 60. */
+  hours: number;
+}
+
+/**
+ * Shares, hours and the colours the page draws: under a filter the k-th
+ * slice (from 1) takes colour ID k mod 18 at shade 300 (sub-categories share
+ * their parent's colour, so this keeps them apart; ID 0 is the table's
+ * default colour), with no filter the category colours stand.
+ */
+export function BuildPieRows(slices: readonly PieData[], filterSid: number, blockType: number): PieRow[] {
+  let total = 0;
+  for (const s of slices) total += s.count;
+  const divisor = total === 0 ? 1 : total;
+  const ids = g_colorIDList.length;
+  return slices.map((s, i) => ({
+    name: s.name,
+    count: s.count,
+    color: filterSid !== 0 ? GetColorByID((i + 1) % ids, 300) : s.color,
+    share: s.count / divisor,
+    hours: (s.count * blockType * 5) / 60,
+  }));
+}
+
+/** The left text of a row: name, two spaces, the share as "###.#%". */
+export function PieRowShareText(row: PieRow): string {
+  return row.name + '  ' + FormatPercent1(row.share);
+}
+
+/** The right text of a row: the hours as "###.##" and "小时". */
+export function PieRowHoursText(row: PieRow): string {
+  return FormatHashes2(row.hours) + '小时';
+}
+
+/** The text drawn on a slice: its share as a percentage with one decimal ("25.0%", "6.3%"). */
+export function PieSliceText(share: number): string {
+  const t = FormatPercent1(share);
+  return t.includes('.') ? t : t.slice(0, -1) + '.0%';
+}
+
+// ---------------------------------------------------------------------------
+// Trend analysis (the trend page)
+
+/**
+ * The categories offered as chips: with no filter the level-1 categories
+ * (archived ones too); otherwise the filter's category followed by its
+ * sub-categories in the order of its children. A filter that names no
+ * category (deleted meanwhile) offers none.
+ */
+export function GetCurChooseCategoryList(filterSid: number): EventItem[] {
+  if (filterSid === 0) return g_categorymgr.GetLevel1Categorys();
+  const item = g_categorymgr.GetEventBySid(filterSid);
+  return item === undefined ? [] : [item, ...item.children];
+}
+
+/** Which sids a chip counts: its own, and with no filter its sub-categories' too. */
+function chipSids(category: EventItem, filterSid: number): number[] {
+  return filterSid === 0 ? [category.sid, ...category.children.map((c) => c.sid)] : [category.sid];
+}
+
+/** Membership of a small set of sids, as flags over their range. */
+class SidSet {
+  readonly lo: number;
+  readonly flags: Uint8Array;
+  readonly sparse: Set<number> | null;
+
+  constructor(sids: readonly number[]) {
+    const lo = Math.min(...sids);
+    const span = Math.max(...sids) - lo + 1;
+    this.lo = lo;
+    if (Number.isSafeInteger(span) && span <= MAX_DENSE_SIDS) {
+      this.flags = new Uint8Array(span);
+      for (const s of sids) this.flags[s - lo] = 1;
+      this.sparse = null;
+    } else {
+      this.flags = new Uint8Array(0);
+      this.sparse = new Set(sids);
+    }
+  }
+
+  has(sid: number): boolean {
+    if (this.sparse !== null) return this.sparse.has(sid);
+    const j = sid - this.lo;
+    return j >= 0 && j < this.flags.length && this.flags[j] === 1;
+  }
+}
+
+/** Blocks of the day at instant `day` whose sid is in `set`. */
+function matchingBlocks(day: Date, n: number, blocks: number, set: SidSet): number {
+  const first = directDayKey(day, n, blocks);
+  let c = 0;
+  if (first < 0 || set.sparse !== null) {
+    for (let i = 0; i < blocks; i++) {
+      const sid = first < 0 ? g_dataware.GetBlockData(day, i) : g_dataware.blockDataBox.getInt(first + i * n, 0);
+      if (set.has(sid)) c++;
+    }
+    return c;
+  }
+  const box = g_dataware.blockDataBox;
+  const flags = set.flags;
+  const lo = set.lo;
+  const len = flags.length;
+  const end = first + blocks * n;
+  for (let k = first; k < end; k += n) {
+    const j = box.getInt(k, 0) - lo;
+    if (j >= 0 && j < len && flags[j] === 1) c++;
+  }
+  return c;
+}
+
+/**
+ * Minutes per sub-period of chip `chipIndex` over `chooseDate`, oldest first:
+ * for a week or a month one value per day, day d being end − d × 24 h for
+ * d = D .. 0 (D = whole days of end − start); for a year twelve values, each
+ * day end − i × 24 h (i = 0 .. D) added to its month. A block adds the block
+ * size × 5 minutes when its sid is the chip's, or with no filter one of the
+ * chip's sub-categories. Null when there is no such chip.
+ */
+export function CalcChartData(chooseDate: DateRange, periodType: PeriodType, filterSid: number, chipIndex: number): number[] | null {
+  const list = GetCurChooseCategoryList(filterSid);
+  const category = Number.isInteger(chipIndex) && chipIndex >= 0 ? list[chipIndex] : undefined;
+  if (category === undefined) return null;
+
+  const set = new SidSet(chipSids(category, filterSid));
+  const n = g_blockmgr.blockType;
+  const blocks = g_blockmgr.blockCount;
+  const perBlock = n * 5;
+  const endMs = chooseDate[1].getTime();
+  const D = WholeDaysBetween(chooseDate[0], chooseDate[1]);
+
+  if (periodType === PeriodType.year) {
+    const months = new Array<number>(12).fill(0);
+    for (let i = 0; i <= D; i++) {
+      const day = new Date(endMs - i * DAY_MS);
+      months[day.getMonth()] += matchingBlocks(day, n, blocks, set) * perBlock;
+    }
+    return months;
+  }
+  const out: number[] = [];
+  for (let d = D; d >= 0; d--) out.push(matchingBlocks(new Date(endMs - d * DAY_MS), n, blocks, set) * perBlock);
+  return out;
+}
+
+/** What the bottom labels of the trend chart depend on. */
+export interface TrendAxis {
+  periodType: PeriodType;
+  chooseDate: DateRange;
+}
+
+const WEEKDAY_TITLES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
+
+/**
+ * The day indexes of a month of last index n that carry a date label
+ * besides 0 and n: every third day, thinned at the end so that no label
+ * stands one day before the last, and none two days before it either (the
+ * one before moves a day later instead): n = 30 → 0, 3, ..., 30;
+ * n = 29 → 0, 3, ..., 21, 25; n = 28 → 0, 3, ..., 24; n = 27 → 0, 3, ..., 27.
+ */
+export function MonthMarkers(n: number): number[] {
+  const list: number[] = [];
+  for (let k = 0; k <= n; k += 3) list.push(k);
+  const last = list[list.length - 1];
+  if (list.length > 1 && last === n - 1) list.pop();
+  else if (last === n - 2 && list.length >= 3) {
+    list[list.length - 2] += 1;
+    list.pop();
+  }
+  return list;
+}
+
+/**
+ * The label under sub-period x (truncated to a whole k): "周一".."周日" for a
+ * week, "1月".."12月" for a year, and for a month the date start + k × 24 h
+ * as "MM.dd" on day 0, the last day and the markers, "" elsewhere.
+ */
+export function GetHAxisTitle(x: number, axis: TrendAxis, markers?: readonly number[]): string {
+  const k = Math.trunc(x);
+  switch (axis.periodType) {
+    case PeriodType.week:
+      return k >= 0 && k < WEEKDAY_TITLES.length ? WEEKDAY_TITLES[k] : '';
+    case PeriodType.year:
+      return String(k + 1) + '月';
+    case PeriodType.month: {
+      const [start, end] = axis.chooseDate;
+      const n = DiffDays(end, start);
+      const shown = k === 0 || k === n || (markers ?? MonthMarkers(n)).includes(k);
+      return shown ? GetDateString(new Date(start.getTime() + k * DAY_MS), 'MM.dd') : '';
+    }
+    default:
+      return '';
+  }
+}
+
+/**
+ * The left label of whole hour v: "v.0" when v is the largest or the
+ * smallest value, when the largest is 5 hours or less, or when v is a
+ * multiple of floor(maxH) / 5 (integer division); "" otherwise.
+ */
+export function GetVAxisTitle(v: number, maxH: number, minH: number): string {
+  const shown = v === maxH || v === minH || maxH <= 5 || v % Math.trunc(Math.floor(maxH) / 5) === 0;
+  return shown ? v.toFixed(1) : '';
+}
+
+/** A labelled tick of an axis. */
+export interface AxisTick {
+  value: number;
+  label: string;
+}
+
+/** The description of the trend chart, everything but the drawing. */
+export interface TrendChart {
+  /** (i, hours of value i). */
+  points: { x: number; y: number }[];
+  /** Largest and smallest value in hours. */
+  maxH: number;
+  minH: number;
+  /** x runs from 0 to maxX, y from 0 to maxY. */
+  maxX: number;
+  maxY: number;
+  /** Every whole x from 0 to maxX. */
+  bottomTicks: AxisTick[];
+  /** Every whole hour from 0 to maxY. */
+  leftTicks: AxisTick[];
+}
+
+/** The chart of a minutes series: points in hours, the ranges and both axes' labels. */
+export function mainData(minutes: readonly number[], axis: TrendAxis): TrendChart {
+  let maxM = minutes.length > 0 ? -Infinity : 0;
+  let minM = minutes.length > 0 ? Infinity : 0;
+  for (const m of minutes) {
+    if (m > maxM) maxM = m;
+    if (m < minM) minM = m;
+  }
+  const maxH = maxM / 60;
+  const minH = minM / 60;
+  const maxX = Math.max(0, minutes.length - 1);
+  const top = maxH * 1.2;
+  const maxY = top < 1 ? 1 : top;
+
+  const markers = axis.periodType === PeriodType.month ? MonthMarkers(DiffDays(axis.chooseDate[1], axis.chooseDate[0])) : undefined;
+  const bottomTicks: AxisTick[] = [];
+  for (let x = 0; x <= maxX; x++) bottomTicks.push({ value: x, label: GetHAxisTitle(x, axis, markers) });
+  const leftTicks: AxisTick[] = [];
+  for (let v = 0; v <= maxY; v++) leftTicks.push({ value: v, label: GetVAxisTitle(v, maxH, minH) });
+
+  return {
+    points: minutes.map((m, i) => ({ x: i, y: m / 60 })),
+    maxH,
+    minH,
+    maxX,
+    maxY,
+    bottomTicks,
+    leftTicks,
+  };
+}
