@@ -61,12 +61,6 @@ async function dir(create: boolean): Promise<FileSystemDirectoryHandle | null> {
   return d;
 }
 
-async function mustDir(): Promise<FileSystemDirectoryHandle> {
-  const d = await dir(false);
-  if (!d) throw new DOMException(`directory /${path.join('/')} does not exist`, 'NotFoundError');
-  return d;
-}
-
 /** The file handle, or null when the file (or its directory) does not exist. */
 async function fileHandle(name: string, create = false): Promise<FileSystemFileHandle | null> {
   const d = create ? await dir(true) : await dir(false);

@@ -6,7 +6,6 @@
 // the OPFS root, so that tests never meet each other's files.
 
 import { OpfsDir } from '../../../src/kvstore/opfs';
-import { KvStore } from '../../../src/kvstore/store'; // DBG
 import type { StoreDir } from '../../../src/kvstore/fs';
 import { errorInfo, makeKvHarness, pageHarness, type ErrorInfo, type KvBackend } from './kv-api';
 import { storeScenarios, type StoreBackend } from '../../contract/storeScenarios';
@@ -116,7 +115,7 @@ declare global {
   }
 }
 
-window.kvOpfs = { OpfsDir, KvStore } as never; // DBG
+window.kvOpfs = { OpfsDir };
 window.kvScenarios = { names: () => storeScenarios.map((s) => s.name), run: runScenario };
 window.kvHarness = pageHarness(makeKvHarness(opfs));
 document.getElementById('status')!.textContent = 'ready';
