@@ -101,11 +101,37 @@ export class BackupError extends Error {
   override name = 'BackupError';
 }
 
-const CHUNK_BYTES = 1 << 16;
+const CHUNK_BYTES = 1 << 20;
 const utf8 = new TextEncoder();
 
 const isPromise = (x: unknown): x is Promise<unknown> =>
   typeof x === 'object' && x !== null && typeof (x as { then?: unknown }).then === 'function';
+
+/** "00", "01", … "99" as byte pairs. */
+const DIGIT_PAIRS = (() => {
+  const t = new Uint8Array(200);
+  for (let i = 0; i < 100; i++) {
+    t[i * 2] = 48 + Math.floor(i / 10);
+    t[i * 2 + 1] = 48 + (i % 10);
+  }
+  return t;
+})();
+
+/** Writes v (0..999999999) in decimal at buf[p]; returns the end. */
+function putSmallUint(buf: Uint8Array, p: number, v: number): number {
+  const n =
+    v < 1e4
+      ? v < 10 ? 1 : v < 100 ? 2 : v < 1000 ? 3 : 4
+      : v < 1e6 ? (v < 1e5 ? 5 : 6) : v < 1e7 ? 7 : v < 1e8 ? 8 : 9;
+  const end = p + n;
+  let q = end;
+  do {
+    const d = (v / 10) | 0;
+    buf[--q] = 48 + v - d * 10;
+    v = d;
+  } while (v > 0);
+  return end;
+}
 
 /** Builds the text in byte chunks that always end at a line end. */
 class ChunkWriter {
@@ -141,17 +167,29 @@ class ChunkWriter {
 
   /** A non-negative integer below 2^53, in decimal. */
   uint(v: number): void {
-    this.room(16);
-    let digits = 1;
-    for (let t = v; t >= 10; t = Math.floor(t / 10)) digits++;
-    let p = this.pos + digits;
-    this.pos = p;
+    if (v >= 1e9) {
+      // Above the 32-bit range of the fast path: the high digits, then nine low ones.
+      const hi = Math.floor(v / 1e9);
+      this.uint(hi);
+      this.digits(v - hi * 1e9, 9);
+      return;
+    }
+    let n = 1;
+    for (let t = v; t >= 10; t = (t / 10) | 0) n++;
+    this.digits(v, n);
+  }
+
+  /** v (below 1e9) as exactly n digits, zero-padded. */
+  private digits(v: number, n: number): void {
+    this.room(n);
     const buf = this.buf;
-    do {
-      const q = Math.floor(v / 10);
-      buf[--p] = 48 + (v - q * 10);
+    let p = this.pos + n;
+    this.pos = p;
+    for (let k = 0; k < n; k++) {
+      const q = (v / 10) | 0;
+      buf[--p] = 48 + v - q * 10;
       v = q;
-    } while (v > 0);
+    }
   }
 
   /** An integer value, in decimal with a leading "-" when negative. */
@@ -166,6 +204,50 @@ class ChunkWriter {
   byte(c: number): void {
     this.room(1);
     this.buf[this.pos++] = c;
+  }
+
+  /** Digits of the day part (key / 10000) of the last block key written. */
+  private dayDigits = new Uint8Array(16);
+  private dayLength = 0;
+  private day = -1;
+
+  /**
+   * The block line "k=v\n" (k a block key, v in 0..999999999) in one go.
+   * Block keys come in runs of one day (day × 10000 + slot): the day's
+   * digits are kept and copied, only the four slot digits are new.
+   */
+  blockLine(k: number, v: number): void {
+    this.room(32);
+    const buf = this.buf;
+    let p = this.pos;
+    const day = Math.floor(k / 10000);
+    if (day === 0) p = putSmallUint(buf, p, k);
+    else {
+      if (day !== this.day) {
+        this.day = day;
+        const s = String(day);
+        this.dayLength = s.length;
+        for (let i = 0; i < s.length; i++) this.dayDigits[i] = s.charCodeAt(i);
+      }
+      const dd = this.dayDigits;
+      for (let i = 0, n = this.dayLength; i < n; i++) buf[p++] = dd[i];
+      const slot = k - day * 10000;
+      const hi = (slot / 100) | 0;
+      const lo = slot - hi * 100;
+      buf[p++] = DIGIT_PAIRS[hi * 2];
+      buf[p++] = DIGIT_PAIRS[hi * 2 + 1];
+      buf[p++] = DIGIT_PAIRS[lo * 2];
+      buf[p++] = DIGIT_PAIRS[lo * 2 + 1];
+    }
+    buf[p++] = 61;
+    if (v < 10) buf[p++] = 48 + v;
+    else p = putSmallUint(buf, p, v);
+    buf[p++] = 10;
+    this.pos = p;
+  }
+
+  full(): boolean {
+    return this.pos >= CHUNK_BYTES;
   }
 
   /** Ends a line; hands the chunk over once it is full. */
@@ -275,17 +357,21 @@ export async function Export(file: BackupSink, dw: DataWare = g_dataware): Promi
   w.text(SECTION_BLOCK);
   await line(w.endLine());
   const box = dw.blockDataBox;
-  const keys = box.keys();
-  for (let i = 0; i < keys.length; i++) {
-    const k = keys[i];
+  const count = box.count;
+  for (let i = 0; i < count; i++) {
+    // keyAt and getInt answer from the index without building arrays or values;
+    // a value other than an integer throws.
+    const k = box.keyAt(i);
     if (typeof k !== 'number') throw new KvTypeError(`${box.name}: key ${JSON.stringify(k)} is not an integer`);
-    // getInt answers inline integers without building a value; anything but an integer throws.
     const v = box.getInt(k, 0);
-    w.uint(k);
-    w.byte(61);
-    w.int(v, `${box.name} ${k}`);
-    const r = w.endLine();
-    if (r !== undefined) await line(r);
+    if (v >= 0 && v < 1e9) w.blockLine(k, v);
+    else {
+      w.uint(k);
+      w.byte(61);
+      w.int(v, box.name + ' ' + k);
+      w.byte(10);
+    }
+    if (w.full()) await line(w.flush());
   }
   await line(w.flush());
 }
@@ -470,6 +556,10 @@ class BackupParser {
         // One slice of lines, then a chance for the event loop.
         const sliceEnd = Math.min(n, a + 262144);
         while (a < n && a < sliceEnd) {
+          if (!hasCR && this.section === BLOCK) {
+            a = this.blockRun(a, sliceEnd);
+            if (a >= n || a >= sliceEnd) break;
+          }
           let b: number;
           let next: number;
           if (!hasCR) {
@@ -527,6 +617,48 @@ class BackupParser {
         this.goalLine(text.slice(a, b));
         return;
     }
+  }
+
+  /**
+   * Reads plain block lines ("digits=digits\n") from `a` on, without building
+   * strings, until past `end`; returns where it stopped: the start of a line
+   * it leaves to the general path (a header, anything unusual), or the end.
+   */
+  private blockRun(a: number, end: number): number {
+    const text = this.text;
+    const n = text.length;
+    const blocks = this.blocks;
+    let i = a;
+    let lines = 0;
+    while (i < end) {
+      const s = i;
+      let c = text.charCodeAt(i);
+      let key = 0;
+      while (c >= 48 && c <= 57) {
+        key = key * 10 + (c - 48);
+        c = text.charCodeAt(++i);
+      }
+      if (c !== 61 || i === s || i - s > 10 || key > MAX_INT_KEY) {
+        i = s;
+        break;
+      }
+      const v0 = ++i;
+      c = text.charCodeAt(i);
+      let value = 0;
+      while (c >= 48 && c <= 57) {
+        value = value * 10 + (c - 48);
+        c = text.charCodeAt(++i);
+      }
+      if ((c !== 10 && i < n) || i === v0 || i - v0 > 15) {
+        i = s;
+        break;
+      }
+      blocks.push(key, value);
+      lines++;
+      i++;
+    }
+    this.lineNo += lines;
+    return i;
   }
 
   /** The common block line "digits=digits" read without building strings; false hands it to blockLine. */
@@ -687,7 +819,7 @@ export async function ParseBackup(
 // Writing a parsed backup into the stores
 
 /** Records a putAll of the block store takes at a time: bounded memory, a point to yield. */
-const BLOCK_CHUNK = 65536;
+const BLOCK_CHUNK = 64;
 
 function categoryEntries(item: EventItem): Array<[Key, KvValue]> {
   // The keys, order and kinds of DataWare.AddCategory.

@@ -69,16 +69,31 @@ const NO_COLUMNS: readonly number[] = Object.freeze([]);
 export class GoalBlockTally {
   /** Goal category sid → column of the per-day counts. */
   private readonly columns = new Map<number, number>();
+  private readonly width: number;
   /** Block sid → the columns a block of that sid counts for. */
   private readonly sidColumns = new Map<number, readonly number[]>();
-  /** Day number → counted blocks per column. */
-  private readonly days = new Map<number, Int32Array>();
+  // The days read so far: day number firstDay + i is read when read[i] is
+  // 1, and its counts are counts[i * width + column]. The window grows to
+  // take in every day asked for.
+  private firstDay = 0;
+  private read = new Uint8Array(0);
+  private counts = new Int32Array(0);
+  private readonly seen: number[] = [];
   private readonly baseMs = g_dataware.baseDate.getTime();
   private readonly blockType = g_blockmgr.blockType;
   private readonly blockCount = g_blockmgr.blockCount;
 
+  // Compiled code that reads a tally checks the hidden class of its
+  // instances, and V8 keeps that class only while an instance lives. All the
+  // tallies of a drawing die with it, so after a garbage collection the next
+  // drawing would get a fresh class and throw the compiled reading code away
+  // (that drawing then runs several times slower). One idle instance,
+  // reachable from the class, keeps it.
+  private static readonly idle: GoalBlockTally = new GoalBlockTally([]);
+
   constructor(catesids: Iterable<number>) {
     for (const c of catesids) if (!this.columns.has(c)) this.columns.set(c, this.columns.size);
+    this.width = this.columns.size;
   }
 
   /** The column of a goal category, or -1 when this tally does not count it. */
@@ -88,15 +103,55 @@ export class GoalBlockTally {
 
   /** Blocks counted for column `col` on the day of the instant `t` (ms since the epoch). */
   dayCount(t: number, col: number): number {
-    // Before 1970-01-01 00:00 local no record exists (GetBlockData answers 0).
-    if (t < this.baseMs) return 0;
-    const d = Math.trunc((t - this.baseMs) / DAY_MS);
-    let counts = this.days.get(d);
-    if (counts === undefined) {
-      counts = this.scanDay(d);
-      this.days.set(d, counts);
+    return this.daysCount(t, 1, col);
+  }
+
+  /**
+   * Blocks counted for column `col` on the days of the instants t, t + 24 h,
+   * … (`days` of them): consecutive day numbers, as each step adds exactly
+   * one day of elapsed time.
+   */
+  daysCount(t: number, days: number, col: number): number {
+    // Before 1970-01-01 00:00 local no record exists (GetBlockData answers
+    // 0): skip the instants before it.
+    let skip = 0;
+    if (t < this.baseMs) {
+      skip = Math.ceil((this.baseMs - t) / DAY_MS);
+      while (skip > 0 && t + (skip - 1) * DAY_MS >= this.baseMs) skip--;
+      while (t + skip * DAY_MS < this.baseMs) skip++;
     }
-    return counts[col];
+    if (skip >= days) return 0;
+    const d0 = Math.trunc((t + skip * DAY_MS - this.baseMs) / DAY_MS);
+    const d1 = d0 + (days - skip) - 1;
+    if (d0 < this.firstDay || d1 >= this.firstDay + this.read.length) this.makeRoom(d0, d1);
+    const w = this.width;
+    const read = this.read;
+    let sum = 0;
+    for (let i = d0 - this.firstDay, end = d1 - this.firstDay; i <= end; i++) {
+      if (read[i] === 0) {
+        this.scanDay(this.firstDay + i, i * w);
+        read[i] = 1;
+      }
+      sum += this.counts[i * w + col];
+    }
+    return sum;
+  }
+
+  /** Widens the window of days to hold the day numbers d0 to d1. */
+  private makeRoom(d0: number, d1: number): void {
+    const oldLength = this.read.length;
+    const from = oldLength === 0 ? d0 - 8 : Math.min(this.firstDay, d0 - 64);
+    const to = oldLength === 0 ? d1 + 9 : Math.max(this.firstDay + oldLength, d1 + 65);
+    const read = new Uint8Array(to - from);
+    const counts = new Int32Array((to - from) * this.width);
+    const shift = this.firstDay - from;
+    if (oldLength > 0) {
+      read.set(this.read, shift);
+      counts.set(this.counts, shift * this.width);
+    }
+    this.firstDay = from;
+    this.read = read;
+    this.counts = counts;
   }
 
   private columnsOf(sid: number): readonly number[] {
@@ -118,21 +173,23 @@ export class GoalBlockTally {
     return cols;
   }
 
-  /** Reads the blocks of day number `d` at the block size in force: the sid of each block's first slot. */
-  private scanDay(d: number): Int32Array {
-    const counts = new Int32Array(this.columns.size);
+  /**
+   * Reads the blocks of day number `d` at the block size in force (the sid
+   * of each block's first slot) and adds them up into counts[at ...].
+   */
+  private scanDay(d: number, at: number): void {
     const n = this.blockType;
     const c = this.blockCount;
     // The block manager holds blocks only at a valid size (1..6); with none
     // there is nothing to count, as its empty block list says.
-    if (c <= 0 || n < 1 || n > 6 || counts.length === 0) return counts;
+    if (c <= 0 || n < 1 || n > 6 || this.width === 0) return;
     const box = g_dataware.blockDataBox;
     const first = d * 10000;
     // Count the blocks per sid first (a few operations per block), then
     // credit each sid seen to the goal categories it counts for.
     const hist = SID_HISTOGRAM;
     const dense = hist.length;
-    const seen: number[] = [];
+    const seen = this.seen;
     let rare: number[] | null = null;
     // A key the store cannot hold reads as untagged, as GetBlockData does.
     const readable = first + (c - 1) * n <= MAX_BLOCK_KEY;
@@ -142,22 +199,18 @@ export class GoalBlockTally {
         if (hist[sid]++ === 0) seen.push(sid);
       } else (rare ??= []).push(sid);
     }
-    for (const sid of seen) {
+    const counts = this.counts;
+    for (let s = 0; s < seen.length; s++) {
+      const sid = seen[s];
       const blocks = hist[sid];
       hist[sid] = 0;
-      for (const col of this.columnsOf(sid)) counts[col] += blocks;
+      const cols = this.columnsOf(sid);
+      for (let m = 0; m < cols.length; m++) counts[at + cols[m]] += blocks;
     }
-    if (rare !== null) for (const sid of rare) for (const col of this.columnsOf(sid)) counts[col]++;
-    return counts;
+    seen.length = 0;
+    if (rare !== null) for (const sid of rare) for (const col of this.columnsOf(sid)) counts[at + col]++;
   }
 }
-
-// Compiled code that reads a tally checks the hidden class of its instances,
-// and V8 keeps that class only while an instance lives. All the tallies of a
-// drawing die with it, so after the next garbage collection the following
-// drawing would get a fresh class and throw the compiled reading code away
-// (a drawing then runs several times slower). One idle instance keeps it.
-const _keepTallyClass = new GoalBlockTally([]);
 
 /**
  * Blocks per sid while one day is read, for the sids below its length (the
@@ -191,9 +244,7 @@ export function GetGoalTimeCount(from: Date, to: Date, catesid: number, tally?: 
 function countMinutes(from: number, to: number, tally: GoalBlockTally, col: number): number {
   const n = WholeDays(to, from) + 1;
   if (n <= 0) return 0;
-  let count = 0;
-  for (let i = 0; i < n; i++) count += tally.dayCount(from + i * DAY_MS, col);
-  return count * g_blockmgr.GetBlockProid();
+  return tally.daysCount(from, n, col) * g_blockmgr.GetBlockProid();
 }
 
 // 00:00:00.000 and 23:59:59.999 local of the day of an instant, as date-fns's

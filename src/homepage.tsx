@@ -154,7 +154,7 @@ interface BlockCellProps {
 function CurrentMarker({ fraction }: { fraction: number }): ReactElement {
   const style: CSSProperties = { left: `calc((100% - 6px) * ${GridTriangleShare(fraction)})` };
   return (
-    <div className="q-mark" data-testid="current-marker">
+    <div className="q-mark">
       <div className="q-mark-tri" style={style} />
       <div className="q-mark-bar" />
     </div>
@@ -186,6 +186,15 @@ const BlockCell = memo(function BlockCell(p: BlockCellProps): ReactElement {
         {/* Always present, shown by the cell's aria-selected: a selection change repaints, it does not relayout. */}
         <div className="q-veil" />
       </div>
+    </div>
+  );
+});
+
+/** The label of an hour row, "00:00" … "23:00", black, centred. */
+const HourLabel = memo(function HourLabel({ hour, weight }: { hour: number; weight: number }): ReactElement {
+  return (
+    <div role="rowheader" className="q-hour" style={{ flexGrow: weight }}>
+      <FixedText text={GridHourLabel(hour)} color="#000" maxFontSize={14} />
     </div>
   );
 });
@@ -468,9 +477,7 @@ export class BlockPannelState {
       }
       rows.push(
         <div key={h} role="row" className="q-row">
-          <div role="rowheader" className="q-hour" style={{ flexGrow: g.labelWeight }}>
-            <FixedText text={GridHourLabel(h)} color="#000" maxFontSize={14} />
-          </div>
+          <HourLabel hour={h} weight={g.labelWeight} />
           {cells}
         </div>,
       );

@@ -16,6 +16,7 @@
 import { endOfMonth, endOfYear, startOfMonth, startOfYear } from 'date-fns';
 import { GetColorByID, g_colorIDList, type ARGB } from './colormgr';
 import { g_blockmgr, g_categorymgr, g_dataware, type EventItem } from './dataware';
+import type { KvStore } from './kvstore/store';
 import {
   DiffDays,
   EndOfWeek,
@@ -77,7 +78,7 @@ export function WholeDaysBetween(start: Date, end: Date): number {
  * must go through `GetBlockData`.
  */
 function directDayKey(day: Date, n: number, blocks: number): number {
-  if (n < 1 || n > 6 || day < g_dataware.baseDate) return -1;
+  if (n < 1 || n > 6 || day.getTime() < g_dataware.baseDate.getTime()) return -1;
   const first = g_dataware.DayNumber(day) * 10000;
   return first >= 0 && first + (blocks - 1) * n <= MAX_BLOCK_KEY ? first : -1;
 }
@@ -119,20 +120,14 @@ class SidCounts {
 }
 
 /**
- * Adds the sid of every block of the day at instant `day` to `counts`: the
- * stored category of the block's first slot, 0 when untagged.
+ * Adds the sids of the blocks with keys first, first + n, ... below end to
+ * `counts`. The hot loop of the pie: one read and one increment a block.
+ * (It takes the store and the array as arguments and allocates nothing, so
+ * that the optimised code depends on nothing short-lived and survives the
+ * collections between two drawings.)
  */
-function countDay(day: Date, n: number, blocks: number, counts: SidCounts): void {
-  const first = directDayKey(day, n, blocks);
-  if (first < 0) {
-    for (let i = 0; i < blocks; i++) counts.add(g_dataware.GetBlockData(day, i), 1);
-    return;
-  }
-  const box = g_dataware.blockDataBox;
-  const dense = counts.dense;
-  const lo = counts.lo;
+function countKeys(box: KvStore, first: number, end: number, n: number, dense: Float64Array, lo: number, counts: SidCounts): void {
   const len = dense.length;
-  const end = first + blocks * n;
   for (let k = first; k < end; k += n) {
     const sid = box.getInt(k, 0);
     const j = sid - lo;
@@ -140,6 +135,19 @@ function countDay(day: Date, n: number, blocks: number, counts: SidCounts): void
     if (j >= 0 && j < len) dense[j] += 1;
     else counts.add(sid, 1);
   }
+}
+
+/**
+ * Adds the sid of every block of the day at instant `day` to `counts`: the
+ * stored category of the block's first slot, 0 when untagged.
+ */
+function countDay(box: KvStore, day: Date, n: number, blocks: number, counts: SidCounts): void {
+  const first = directDayKey(day, n, blocks);
+  if (first < 0) {
+    for (let i = 0; i < blocks; i++) counts.add(g_dataware.GetBlockData(day, i), 1);
+    return;
+  }
+  countKeys(box, first, first + blocks * n, n, counts.dense, counts.lo, counts);
 }
 
 /** The sid that a block tagged `sid` is counted under on the pie, or null when it is not counted. */
@@ -189,8 +197,14 @@ export function GetPieData(start: Date, end: Date, filterSid: number): PieData[]
   const days = WholeDaysBetween(start, end) + 1;
   const n = g_blockmgr.blockType;
   const blocks = g_blockmgr.blockCount;
+  const box = g_dataware.blockDataBox;
   const t0 = start.getTime();
-  for (let i = 0; i < days; i++) countDay(new Date(t0 + i * DAY_MS), n, blocks, raw);
+  // One date object, moved from day to day: nothing keeps a day's instant.
+  const day = new Date(t0);
+  for (let i = 0; i < days; i++) {
+    day.setTime(t0 + i * DAY_MS);
+    countDay(box, day, n, blocks, raw);
+  }
 
   const bySlice = new Map<number, number>();
   raw.forEach((sid, count) => {
@@ -291,25 +305,25 @@ class SidSet {
   }
 }
 
-/** Blocks of the day at instant `day` whose sid is in `set`. */
-function matchingBlocks(day: Date, n: number, blocks: number, set: SidSet): number {
-  const first = directDayKey(day, n, blocks);
-  let c = 0;
-  if (first < 0 || set.sparse !== null) {
-    for (let i = 0; i < blocks; i++) {
-      const sid = first < 0 ? g_dataware.GetBlockData(day, i) : g_dataware.blockDataBox.getInt(first + i * n, 0);
-      if (set.has(sid)) c++;
-    }
-    return c;
-  }
-  const box = g_dataware.blockDataBox;
-  const flags = set.flags;
-  const lo = set.lo;
+/** How many of the blocks with keys first, first + n, ... below end have a sid flagged in `flags` (from `lo`). */
+function matchKeys(box: KvStore, first: number, end: number, n: number, flags: Uint8Array, lo: number): number {
   const len = flags.length;
-  const end = first + blocks * n;
+  let c = 0;
   for (let k = first; k < end; k += n) {
     const j = box.getInt(k, 0) - lo;
     if (j >= 0 && j < len && flags[j] === 1) c++;
+  }
+  return c;
+}
+
+/** Blocks of the day at instant `day` whose sid is in `set`. */
+function matchingBlocks(box: KvStore, day: Date, n: number, blocks: number, set: SidSet): number {
+  const first = directDayKey(day, n, blocks);
+  if (first >= 0 && set.sparse === null) return matchKeys(box, first, first + blocks * n, n, set.flags, set.lo);
+  let c = 0;
+  for (let i = 0; i < blocks; i++) {
+    const sid = first < 0 ? g_dataware.GetBlockData(day, i) : box.getInt(first + i * n, 0);
+    if (set.has(sid)) c++;
   }
   return c;
 }
@@ -334,16 +348,22 @@ export function CalcChartData(chooseDate: DateRange, periodType: PeriodType, fil
   const endMs = chooseDate[1].getTime();
   const D = WholeDaysBetween(chooseDate[0], chooseDate[1]);
 
+  const box = g_dataware.blockDataBox;
+  // One date object, moved from day to day: nothing keeps a day's instant.
+  const day = new Date(endMs);
   if (periodType === PeriodType.year) {
     const months = new Array<number>(12).fill(0);
     for (let i = 0; i <= D; i++) {
-      const day = new Date(endMs - i * DAY_MS);
-      months[day.getMonth()] += matchingBlocks(day, n, blocks, set) * perBlock;
+      day.setTime(endMs - i * DAY_MS);
+      months[day.getMonth()] += matchingBlocks(box, day, n, blocks, set) * perBlock;
     }
     return months;
   }
   const out: number[] = [];
-  for (let d = D; d >= 0; d--) out.push(matchingBlocks(new Date(endMs - d * DAY_MS), n, blocks, set) * perBlock);
+  for (let d = D; d >= 0; d--) {
+    day.setTime(endMs - d * DAY_MS);
+    out.push(matchingBlocks(box, day, n, blocks, set) * perBlock);
+  }
   return out;
 }
 

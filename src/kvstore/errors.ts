@@ -15,12 +15,14 @@ export class KvError extends Error {
   constructor(code: KvErrorCode, message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.code = code;
-    this.name = new.target.name;
+    // A literal name: class names do not survive minification.
+    this.name = 'KvError';
   }
 }
 
 /** A second opener of an open store. */
 export class KvLockedError extends KvError {
+  override readonly name = 'KvLockedError';
   readonly store: string;
   constructor(store: string, options?: { cause?: unknown }) {
     super('KV_LOCKED', `store "${store}" is already open elsewhere`, options);
@@ -30,6 +32,7 @@ export class KvLockedError extends KvError {
 
 /** An undecodable frame, with the store and the frame's offset. */
 export class KvCorruptError extends KvError {
+  override readonly name = 'KvCorruptError';
   readonly store: string;
   readonly offset: number;
   constructor(store: string, offset: number, detail: string) {
@@ -41,12 +44,14 @@ export class KvCorruptError extends KvError {
 
 /** A stored value whose kind is not the one the caller requires. */
 export class KvTypeError extends KvError {
+  override readonly name = 'KvTypeError';
   constructor(message: string) {
     super('KV_TYPE', message);
   }
 }
 
 export class KvKeyError extends KvError {
+  override readonly name = 'KvKeyError';
   constructor(message: string) {
     super('KV_KEY', message);
   }

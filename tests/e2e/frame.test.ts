@@ -164,6 +164,19 @@ void describe('main frame', () => {
     assertClean(watch);
   });
 
+  void test('the frame shows the toasts of its pages', async () => {
+    const { page } = await openApp();
+    await page.getByRole('button', { name: '分类', exact: true }).tap();
+    // The first category cannot move up: the category screen says so in a toast.
+    const t0 = Date.now();
+    await page.getByRole('button', { name: '上移' }).first().tap();
+    const status = page.getByRole('status');
+    assert.equal((await status.innerText()).trim(), '不能再移动');
+    await status.getByText('不能再移动').waitFor({ state: 'detached', timeout: 3000 });
+    const shown = Date.now() - t0;
+    assert.ok(shown >= 1000 && shown < 2500, `shown for about a second (gone ${shown} ms after the tap began)`);
+  });
+
   void test('settings opens a screen over the frame; its back button and the system back close it', async () => {
     const { page } = await openApp();
     await page.getByRole('button', { name: '前一天' }).tap();

@@ -159,13 +159,15 @@ describe('recorded minutes', () => {
     tag('2024-05-08 08:00', STUDY);
     tag('2024-05-09 08:00', STUDY);
     tag('2024-05-10 08:00', STUDY);
+    tag('1970-01-01 08:00', STUDY, 2);
     const cases: Array<[from: string, to: string, minutes: number]> = [
       ['2024-05-08 14:00', '2024-05-10 10:00', 30], // 44 hours: the 8th and the 9th, not the 10th
       ['2024-05-08 00:00', '2024-05-10 10:00', 45],
       ['2024-05-10 10:00', '2024-05-10 10:00', 15],
       ['2024-05-10 10:00', '2024-05-09 14:00', 15], // -20 hours is 0 days: one day
       ['2024-05-10 10:00', '2024-05-09 10:00', 0], // -1 day
-      ['1969-12-30 12:00', '1970-01-01 11:00', 0], // before the first day number
+      ['1969-12-30 12:00', '1970-01-01 11:00', 0], // both days before the first day number
+      ['1969-12-31 12:00', '1970-01-02 10:00', 30], // the second of its two days is 1970-01-01
     ];
     for (const [from, to, minutes] of cases) expect(GetGoalTimeCount(local(from), local(to), STUDY), `${from} → ${to}`).toBe(minutes);
   });

@@ -181,6 +181,9 @@ async function step(w: World): Promise<void> {
   if (!w.clearing) expect(storeLines(w.opened.store), 'memory after the operation').toEqual(modelLines(w.model));
 }
 
+/** How often the rarer paths ran, over all seeds. */
+const seen = { tears: 0, compactions: 0, reopens: 0, clears: 0 };
+
 async function runSeed(seed: number, async: boolean, steps = 200): Promise<void> {
   const renames = { n: 0 };
   const dir = tracked(new MemDir(async), renames);
@@ -199,6 +202,12 @@ async function runSeed(seed: number, async: boolean, steps = 200): Promise<void>
   try {
     for (let i = 0; i < steps; i++) await step(w);
     await settle(w);
+    seen.compactions += renames.n;
+    for (const o of w.ops) {
+      if (o.startsWith('tear the')) seen.tears++;
+      if (o.startsWith('reopen')) seen.reopens++;
+      if (o.startsWith('clear')) seen.clears++;
+    }
     await w.opened.store.close();
     const final = await openStore(w.dir.restart(), NAME);
     expect(storeLines(final.store), 'after the last restart').toEqual(modelLines(w.model));
@@ -209,11 +218,22 @@ async function runSeed(seed: number, async: boolean, steps = 200): Promise<void>
   }
 }
 
-describe.each([
-  { name: 'sync', async: false },
-  { name: 'async', async: true },
-])('the store against a Map, memory $name', ({ async }) => {
-  it('50 seeds of 200 operations', async () => {
-    for (let seed = 1; seed <= 50; seed++) await runSeed(seed, async);
+const SEEDS = Array.from({ length: 50 }, (_, i) => i + 1);
+
+describe('the store against a Map', () => {
+  it('memory sync: 50 seeds of 200 operations', async () => {
+    for (const seed of SEEDS) await runSeed(seed, false);
+  });
+
+  // The async backend waits a task per call: run the seeds side by side.
+  it('memory async: 50 seeds of 200 operations', async () => {
+    await Promise.all(SEEDS.map((seed) => runSeed(seed, true)));
+  });
+
+  it('the rarer paths ran', () => {
+    expect(seen.tears).toBeGreaterThan(50);
+    expect(seen.compactions).toBeGreaterThan(50);
+    expect(seen.reopens).toBeGreaterThan(50);
+    expect(seen.clears).toBeGreaterThan(20);
   });
 });
