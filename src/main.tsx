@@ -164,7 +164,11 @@ export class FramePage {
     });
     bus.on(this.subscriberId, 'change_bottom_sheet', () => {
       if (this.disposed) return;
-      this.sheetVisible = g_blockmgr.blockList.some((b) => b.isSelected);
+      const visible = g_blockmgr.blockList.some((b) => b.isSelected);
+      // A drag emits this on every block it passes: redraw only when the
+      // sheet appears or goes, nothing else of the frame depends on it.
+      if (visible === this.sheetVisible) return;
+      this.sheetVisible = visible;
       this.redraw();
     });
   }
