@@ -1,12 +1,23 @@
 // `npm run bench`: every benchmark, printing `name: value` lines. Ratios are
-// against a floor measured in the same run on the same machine.
+// against a floor measured in the same run on the same machine. Name some
+// groups to run only those: `npm run bench -- store ui`.
 
-import { benchStore } from './store';
+import * as fs from 'node:fs';
 
-const benches: Array<[string, () => Promise<void>]> = [['store', benchStore]];
+const groups: Record<string, () => Promise<unknown>> = {
+  store: async () => (await import('./store')).benchStore(),
+  goals: async () => (await import('./goals')).benchGoals(),
+  stats: async () => (await import('./stats')).benchStats(),
+  backup: async () => (await import('./backup')).benchBackup(),
+  ui: async () => (await import('./ui')).benchUi(),
+};
 
 const only = process.argv.slice(2);
-for (const [name, fn] of benches) {
+for (const [name, run] of Object.entries(groups)) {
   if (only.length > 0 && !only.includes(name)) continue;
-  await fn();
+  if (!fs.existsSync(new URL(`./${name === 'ui' ? 'ui' : name}.ts`, import.meta.url))) {
+    console.log(`# ${name}: not built yet`);
+    continue;
+  }
+  await run();
 }

@@ -1,0 +1,103 @@
+// Figures of the built app in Chromium: the JavaScript the record screen
+// needs on first load, and how much a ten-year block store slows start-up.
+// Uses the build in dist/ (QUORL_DIST to point elsewhere).
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as zlib from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { startBrowserEnv, DIST } from '../tests/e2e/lib/browser';
+import { report, writeBlockStore } from './lib';
+
+function distDir(): string {
+  return process.env.QUORL_DIST ? path.resolve(process.env.QUORL_DIST) : DIST;
+}
+
+/**
+ * Gzip size of the scripts index.html loads before anything is drawn (the
+ * entry, its module preloads) and of the store worker that start-up waits for.
+ */
+export function firstLoadJsKB(): number {
+  const dist = distDir();
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) files.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) files.add(m[1]);
+  for (const f of fs.readdirSync(path.join(dist, 'assets'))) if (/^opfs\.worker-.*\.js$/.test(f)) files.add(`assets/${f}`);
+  let bytes = 0;
+  for (const f of files) bytes += zlib.gzipSync(fs.readFileSync(path.join(dist, f.replace(/^\.\//, '')))).length;
+  return bytes / 1024;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Empties the origin's private file system (after the app's worker is gone). */
+async function wipe(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    for (let i = 0; ; i++) {
+      try {
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+        return;
+      } catch (e) {
+        // The previous page's worker may still hold a handle for a moment.
+        if (i > 50) throw e;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  });
+}
+
+/** Milliseconds from navigation to the first frame painted with the grid's cells. */
+async function timeToGrid(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.getByRole('grid', { name: '时间块' }).getByRole('gridcell').first().waitFor({ timeout: 60000 });
+  return page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
+}
+
+export async function benchUiStartup(): Promise<number> {
+  const dist = distDir();
+  const dataDir = path.join(dist, 'bench-data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  writeBlockStore(dataDir, 'block_new_data', 1_000_000);
+  const env = await startBrowserEnv({ dist: process.env.QUORL_DIST });
+  try {
+    const blank = await env.newPage('bench-data/');
+    const app = await env.newPage('bench-data/');
+    const empty: number[] = [];
+    const full: number[] = [];
+    for (let run = 0; run < 6; run++) {
+      for (const withData of [false, true]) {
+        await app.goto(env.server.url('bench-data/'));
+        await sleep(300);
+        await wipe(blank);
+        if (withData) {
+          await blank.evaluate(async () => {
+            const data = await (await fetch('./block_new_data.qstore')).arrayBuffer();
+            const root = await navigator.storage.getDirectory();
+            const w = await (await root.getFileHandle('block_new_data.qstore', { create: true })).createWritable();
+            await w.write(data);
+            await w.close();
+          });
+        }
+        const ms = await timeToGrid(app, env.server.url(''));
+        if (run > 0) (withData ? full : empty).push(ms);
+      }
+    }
+    const med = (x: number[]) => x.sort((a, b) => a - b)[Math.floor(x.length / 2)];
+    report('ui.startup.emptyMs', med(empty), 0);
+    report('ui.startup.dataMs', med(full), 0);
+    return med(full) / med(empty);
+  } finally {
+    await env.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchUi(): Promise<void> {
+  report('ui.firstLoad.jsKB', firstLoadJsKB(), 1);
+  report('ui.startup.dataRatio', await benchUiStartup());
+  const { benchUiDrag } = await import('./ui-drag');
+  const r = await benchUiDrag();
+  console.log(`ui.drag.longTasks: ${r.longTasks}`);
+}
