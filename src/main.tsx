@@ -406,10 +406,15 @@ function FrameAppBar({ frame }: { frame: FramePage }): ReactElement {
   );
 }
 
-function SelectionSheet(): ReactElement {
+/**
+ * Always mounted and hidden while nothing is selected, so that showing it in
+ * the middle of a drag costs no style injection or first render.
+ */
+function SelectionSheet({ visible }: { visible: boolean }): ReactElement {
   const button = { color: '#ffffff', fontSize: 16, px: 3, boxShadow: 'none' } as const;
   return (
     <div
+      hidden={!visible}
       style={{
         position: 'absolute',
         left: 0,
@@ -418,7 +423,7 @@ function SelectionSheet(): ReactElement {
         height: `calc(${SHEET_HEIGHT}px + env(safe-area-inset-bottom))`,
         paddingBottom: 'env(safe-area-inset-bottom)',
         boxSizing: 'border-box',
-        display: 'flex',
+        display: visible ? 'flex' : 'none',
         alignItems: 'center',
         justifyContent: 'center',
         gap: 24,
@@ -491,7 +496,7 @@ function FrameView({ frame }: { frame: FramePage }): ReactElement {
           })}
         </BottomNavigation>
       </Paper>
-      {frame.sheetVisible ? <SelectionSheet /> : null}
+      <SelectionSheet visible={frame.sheetVisible} />
     </div>
   );
 }
