@@ -101,7 +101,7 @@ export class BackupError extends Error {
   override name = 'BackupError';
 }
 
-const CHUNK_BYTES = 1 << 20;
+const CHUNK_BYTES = 1 << 18;
 const utf8 = new TextEncoder();
 
 const isPromise = (x: unknown): x is Promise<unknown> =>
@@ -1010,10 +1010,27 @@ export async function Import(file: BackupFile, context: RestoreContext): Promise
     return { ok: false, fault: { line: 0, reason: 'a restore is already running' }, touched: false };
   }
   restoring = true;
-  let touched = false;
-  let result: RestoreResult;
   try {
-    const report = (f: number) => context.progress?.(f);
+    const result = await restore(file, context);
+    context.progressEnd?.();
+    if (!result.ok && !result.touched) {
+      await context.alert(RESTORE_FAILED_TEXT);
+      return result;
+    }
+    await context.alert(result.ok ? RESTORE_DONE_TEXT : RESTORE_FAILED_TEXT);
+    // The managers were reloaded (with the restored or the previous data): the screens redraw.
+    bus.emit('event_block_change');
+    bus.emit('event_event_change');
+    return result;
+  } finally {
+    restoring = false;
+  }
+}
+
+async function restore(file: BackupFile, context: RestoreContext): Promise<RestoreResult> {
+  const report = (f: number) => context.progress?.(f);
+  let touched = false;
+  try {
     let bytes: Uint8Array;
     try {
       bytes = await bytesOf(file);
@@ -1026,21 +1043,9 @@ export async function Import(file: BackupFile, context: RestoreContext): Promise
     if (!parsed.ok) throw new Refused(parsed.fault);
     touched = true;
     const counts = await ApplyBackup(parsed.backup, g_dataware, timeSlicer((f) => report(0.5 + f / 2)));
-    result = { ok: true, counts };
+    return { ok: true, counts };
   } catch (e) {
     const fault = e instanceof Refused ? e.fault : { line: 0, reason: e instanceof Error ? e.message : String(e) };
-    result = { ok: false, fault, touched };
-  } finally {
-    restoring = false;
+    return { ok: false, fault, touched };
   }
-  context.progressEnd?.();
-  if (!result.ok && !result.touched) {
-    await context.alert(RESTORE_FAILED_TEXT);
-    return result;
-  }
-  await context.alert(result.ok ? RESTORE_DONE_TEXT : RESTORE_FAILED_TEXT);
-  // The managers were reloaded (with the restored or the previous data): the screens redraw.
-  bus.emit('event_block_change');
-  bus.emit('event_event_change');
-  return result;
 }

@@ -90,7 +90,8 @@ function ticksAt(ticks: readonly AxisTick[]): (scale: Scale) => void {
 }
 
 function labelOf(ticks: readonly AxisTick[]): (value: number | string) => string {
-  return (value) => ticks[Number(value)]?.label ?? '';
+  const byValue = new Map(ticks.map((t) => [t.value, t.label]));
+  return (value) => byValue.get(Number(value)) ?? '';
 }
 
 export interface TrendChartConfig {

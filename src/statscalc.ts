@@ -69,18 +69,36 @@ export function WholeDaysBetween(start: Date, end: Date): number {
 }
 
 // ---------------------------------------------------------------------------
-// Reading the blocks of one day
+// Reading the blocks of many days
+//
+// A reading covers the days at instants t0 + i × step (step ±24 h). First the
+// key of block 0 of every day is worked out, then one loop reads all blocks
+// of all days. The loops take the store and the arrays as arguments and
+// allocate nothing, so that their optimised code depends on nothing
+// short-lived and survives the collections between two drawings.
 
 /**
- * The key of block 0 of the day at instant `day` when every block key of
- * that day can be read directly (the block size in force is 1..6, the day is
- * not before 1970-01-01 local, its last key is storable); -1 when the day
- * must go through `GetBlockData`.
+ * The key of block 0 of each day when every block key of that day can be
+ * read directly (the block size in force is 1..6, the day is not before
+ * 1970-01-01 local, its last key is storable), else -1: such a day is read
+ * through `GetBlockData`.
  */
-function directDayKey(day: Date, n: number, blocks: number): number {
-  if (n < 1 || n > 6 || day.getTime() < g_dataware.baseDate.getTime()) return -1;
-  const first = g_dataware.DayNumber(day) * 10000;
-  return first >= 0 && first + (blocks - 1) * n <= MAX_BLOCK_KEY ? first : -1;
+function dayFirstKeys(t0: number, step: number, days: number, n: number, blocks: number): number[] {
+  // A plain array keeps the keys small integers for the reading loops (a
+  // typed array of doubles would hand them over as doubles).
+  const out = new Array<number>(Math.max(0, days)).fill(-1);
+  if (n < 1 || n > 6) return out;
+  const base = g_dataware.baseDate.getTime();
+  const lastOffset = (blocks - 1) * n;
+  const day = new Date(t0);
+  for (let i = 0; i < out.length; i++) {
+    const t = t0 + i * step;
+    if (t < base) continue;
+    day.setTime(t);
+    const first = g_dataware.DayNumber(day) * 10000;
+    if (first >= 0 && first + lastOffset <= MAX_BLOCK_KEY) out[i] = first;
+  }
+  return out;
 }
 
 /** Sids in a flat array over [lo, lo + length); anything else in `rest`. */
@@ -107,12 +125,6 @@ class SidCounts {
     else this.rest.set(sid, (this.rest.get(sid) ?? 0) + count);
   }
 
-  get(sid: number): number {
-    const j = sid - this.lo;
-    if (j >= 0 && j < this.dense.length && Number.isInteger(j)) return this.dense[j];
-    return this.rest.get(sid) ?? 0;
-  }
-
   forEach(fn: (sid: number, count: number) => void): void {
     for (let j = 0; j < this.dense.length; j++) if (this.dense[j] !== 0) fn(this.lo + j, this.dense[j]);
     for (const [s, c] of this.rest) fn(s, c);
@@ -120,34 +132,42 @@ class SidCounts {
 }
 
 /**
- * Adds the sids of the blocks with keys first, first + n, ... below end to
- * `counts`. The hot loop of the pie: one read and one increment a block.
- * (It takes the store and the array as arguments and allocates nothing, so
- * that the optimised code depends on nothing short-lived and survives the
- * collections between two drawings.)
+ * Adds the sid of every block of the directly readable days to `counts`:
+ * blocks first, first + n, ... below first + span of each day. The hot loop
+ * of the pie: one read and one increment a block.
  */
-function countKeys(box: KvStore, first: number, end: number, n: number, dense: Float64Array, lo: number, counts: SidCounts): void {
+function countDirectDays(box: KvStore, firsts: readonly number[], span: number, n: number, dense: Float64Array, lo: number, counts: SidCounts): void {
   const len = dense.length;
-  for (let k = first; k < end; k += n) {
-    const sid = box.getInt(k, 0);
-    const j = sid - lo;
-    // Stored sids are integers, so j is whole; only the range is checked here.
-    if (j >= 0 && j < len) dense[j] += 1;
-    else counts.add(sid, 1);
+  for (let d = 0; d < firsts.length; d++) {
+    const first = firsts[d];
+    if (first < 0) continue;
+    const end = first + span;
+    for (let k = first; k < end; k += n) {
+      const sid = box.getInt(k, 0);
+      const j = sid - lo;
+      // Stored sids are integers, so j is whole; only the range is checked here.
+      if (j >= 0 && j < len) dense[j] += 1;
+      else counts.add(sid, 1);
+    }
   }
 }
 
 /**
- * Adds the sid of every block of the day at instant `day` to `counts`: the
- * stored category of the block's first slot, 0 when untagged.
+ * The sids of every block of the days at t0 + i × step, counted: the stored
+ * category of each block's first slot, 0 when untagged.
  */
-function countDay(box: KvStore, day: Date, n: number, blocks: number, counts: SidCounts): void {
-  const first = directDayKey(day, n, blocks);
-  if (first < 0) {
+function countBlocks(t0: number, step: number, days: number, sids: Iterable<number>): SidCounts {
+  const n = g_blockmgr.blockType;
+  const blocks = g_blockmgr.blockCount;
+  const counts = new SidCounts(sids);
+  const firsts = dayFirstKeys(t0, step, days, n, blocks);
+  countDirectDays(g_dataware.blockDataBox, firsts, blocks * n, n, counts.dense, counts.lo, counts);
+  for (let d = 0; d < firsts.length; d++) {
+    if (firsts[d] >= 0) continue;
+    const day = new Date(t0 + d * step);
     for (let i = 0; i < blocks; i++) counts.add(g_dataware.GetBlockData(day, i), 1);
-    return;
   }
-  countKeys(box, first, first + blocks * n, n, counts.dense, counts.lo, counts);
+  return counts;
 }
 
 /** The sid that a block tagged `sid` is counted under on the pie, or null when it is not counted. */
@@ -193,18 +213,8 @@ export function GetPieData(start: Date, end: Date, filterSid: number): PieData[]
   // Count every block under its stored sid first; which slice a sid feeds
   // depends on the sid alone, so the roll-up runs once per distinct sid.
   // The flat range covers 0 (untagged, the commonest) up to the largest sid.
-  const raw = new SidCounts([0, ...g_categorymgr.categoryMap.keys()]);
   const days = WholeDaysBetween(start, end) + 1;
-  const n = g_blockmgr.blockType;
-  const blocks = g_blockmgr.blockCount;
-  const box = g_dataware.blockDataBox;
-  const t0 = start.getTime();
-  // One date object, moved from day to day: nothing keeps a day's instant.
-  const day = new Date(t0);
-  for (let i = 0; i < days; i++) {
-    day.setTime(t0 + i * DAY_MS);
-    countDay(box, day, n, blocks, raw);
-  }
+  const raw = countBlocks(start.getTime(), DAY_MS, days, [0, ...g_categorymgr.categoryMap.keys()]);
 
   const bySlice = new Map<number, number>();
   raw.forEach((sid, count) => {
@@ -305,27 +315,43 @@ class SidSet {
   }
 }
 
-/** How many of the blocks with keys first, first + n, ... below end have a sid flagged in `flags` (from `lo`). */
-function matchKeys(box: KvStore, first: number, end: number, n: number, flags: Uint8Array, lo: number): number {
+/**
+ * For each directly readable day, how many of its blocks (first, first + n,
+ * ... below first + span) have a sid flagged 1 in `flags` (from `lo`),
+ * into `out`. The hot loop of the trend: one read and one add a block.
+ */
+function matchDirectDays(box: KvStore, firsts: readonly number[], span: number, n: number, flags: Uint8Array, lo: number, out: Float64Array): void {
   const len = flags.length;
-  let c = 0;
-  for (let k = first; k < end; k += n) {
-    const j = box.getInt(k, 0) - lo;
-    if (j >= 0 && j < len && flags[j] === 1) c++;
+  for (let d = 0; d < firsts.length; d++) {
+    const first = firsts[d];
+    if (first < 0) continue;
+    const end = first + span;
+    let c = 0;
+    for (let k = first; k < end; k += n) {
+      const j = box.getInt(k, 0) - lo;
+      if (j >= 0 && j < len) c += flags[j];
+    }
+    out[d] = c;
   }
-  return c;
 }
 
-/** Blocks of the day at instant `day` whose sid is in `set`. */
-function matchingBlocks(box: KvStore, day: Date, n: number, blocks: number, set: SidSet): number {
-  const first = directDayKey(day, n, blocks);
-  if (first >= 0 && set.sparse === null) return matchKeys(box, first, first + blocks * n, n, set.flags, set.lo);
-  let c = 0;
-  for (let i = 0; i < blocks; i++) {
-    const sid = first < 0 ? g_dataware.GetBlockData(day, i) : box.getInt(first + i * n, 0);
-    if (set.has(sid)) c++;
+/** Blocks with a sid in `set`, per day of the days at t0 + i × step. */
+function matchBlocks(t0: number, step: number, days: number, set: SidSet): Float64Array {
+  const n = g_blockmgr.blockType;
+  const blocks = g_blockmgr.blockCount;
+  const box = g_dataware.blockDataBox;
+  const firsts = dayFirstKeys(t0, step, days, n, blocks);
+  const out = new Float64Array(firsts.length);
+  if (set.sparse === null) matchDirectDays(box, firsts, blocks * n, n, set.flags, set.lo, out);
+  for (let d = 0; d < firsts.length; d++) {
+    const first = firsts[d];
+    if (first >= 0 && set.sparse === null) continue;
+    const day = new Date(t0 + d * step);
+    let c = 0;
+    for (let i = 0; i < blocks; i++) if (set.has(first < 0 ? g_dataware.GetBlockData(day, i) : box.getInt(first + i * n, 0))) c++;
+    out[d] = c;
   }
-  return c;
+  return out;
 }
 
 /**
@@ -342,29 +368,23 @@ export function CalcChartData(chooseDate: DateRange, periodType: PeriodType, fil
   if (category === undefined) return null;
 
   const set = new SidSet(chipSids(category, filterSid));
-  const n = g_blockmgr.blockType;
-  const blocks = g_blockmgr.blockCount;
-  const perBlock = n * 5;
+  const perBlock = g_blockmgr.blockType * 5;
   const endMs = chooseDate[1].getTime();
   const D = WholeDaysBetween(chooseDate[0], chooseDate[1]);
 
-  const box = g_dataware.blockDataBox;
-  // One date object, moved from day to day: nothing keeps a day's instant.
-  const day = new Date(endMs);
   if (periodType === PeriodType.year) {
+    // Day i is end − i × 24 h, added to the month it falls in.
+    const perDay = matchBlocks(endMs, -DAY_MS, D + 1, set);
     const months = new Array<number>(12).fill(0);
-    for (let i = 0; i <= D; i++) {
+    const day = new Date(endMs);
+    for (let i = 0; i < perDay.length; i++) {
       day.setTime(endMs - i * DAY_MS);
-      months[day.getMonth()] += matchingBlocks(box, day, n, blocks, set) * perBlock;
+      months[day.getMonth()] += perDay[i] * perBlock;
     }
     return months;
   }
-  const out: number[] = [];
-  for (let d = D; d >= 0; d--) {
-    day.setTime(endMs - d * DAY_MS);
-    out.push(matchingBlocks(box, day, n, blocks, set) * perBlock);
-  }
-  return out;
+  // Day d = D .. 0 is end − d × 24 h, that is (end − D × 24 h) + i × 24 h for i = 0 .. D.
+  return Array.from(matchBlocks(endMs - D * DAY_MS, DAY_MS, D + 1, set), (c) => c * perBlock);
 }
 
 /** What the bottom labels of the trend chart depend on. */
@@ -374,6 +394,7 @@ export interface TrendAxis {
 }
 
 const WEEKDAY_TITLES = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'] as const;
+const MONTH_TITLES = ['1月', '2月', '3月', '4月', '5月', '6月', '7月', '8月', '9月', '10月', '11月', '12月'] as const;
 
 /**
  * The day indexes of a month of last index n that carry a date label
@@ -405,7 +426,7 @@ export function GetHAxisTitle(x: number, axis: TrendAxis, markers?: readonly num
     case PeriodType.week:
       return k >= 0 && k < WEEKDAY_TITLES.length ? WEEKDAY_TITLES[k] : '';
     case PeriodType.year:
-      return String(k + 1) + '月';
+      return k >= 0 && k < MONTH_TITLES.length ? MONTH_TITLES[k] : String(k + 1) + '月';
     case PeriodType.month: {
       const [start, end] = axis.chooseDate;
       const n = DiffDays(end, start);
@@ -427,6 +448,23 @@ export function GetVAxisTitle(v: number, maxH: number, minH: number): string {
   return shown ? v.toFixed(1) : '';
 }
 
+/**
+ * The whole hours in [0, maxY] that `GetVAxisTitle` can label, ascending:
+ * all of them up to 5 hours, else the multiples of its step and the whole
+ * largest and smallest values.
+ */
+function labelledHours(maxH: number, minH: number, maxY: number): number[] {
+  const out: number[] = [];
+  if (maxH <= 5) {
+    for (let v = 0; v <= maxY; v++) out.push(v);
+    return out;
+  }
+  const step = Math.trunc(Math.floor(maxH) / 5);
+  for (let v = 0; v <= maxY; v += step) out.push(v);
+  for (const v of [maxH, minH]) if (Number.isInteger(v) && v >= 0 && v <= maxY && v % step !== 0) out.push(v);
+  return out.sort((a, b) => a - b);
+}
+
 /** A labelled tick of an axis. */
 export interface AxisTick {
   value: number;
@@ -445,7 +483,11 @@ export interface TrendChart {
   maxY: number;
   /** Every whole x from 0 to maxX. */
   bottomTicks: AxisTick[];
-  /** Every whole hour from 0 to maxY. */
+  /**
+   * The whole hours from 0 to maxY that carry a label, in order. Every other
+   * whole hour's label is empty, so it needs no tick of its own: a year's
+   * axis can run to several hundred hours.
+   */
   leftTicks: AxisTick[];
 }
 
@@ -467,7 +509,10 @@ export function mainData(minutes: readonly number[], axis: TrendAxis): TrendChar
   const bottomTicks: AxisTick[] = [];
   for (let x = 0; x <= maxX; x++) bottomTicks.push({ value: x, label: GetHAxisTitle(x, axis, markers) });
   const leftTicks: AxisTick[] = [];
-  for (let v = 0; v <= maxY; v++) leftTicks.push({ value: v, label: GetVAxisTitle(v, maxH, minH) });
+  for (const v of labelledHours(maxH, minH, maxY)) {
+    const label = GetVAxisTitle(v, maxH, minH);
+    if (label !== '') leftTicks.push({ value: v, label });
+  }
 
   return {
     points: minutes.map((m, i) => ({ x: i, y: m / 60 })),

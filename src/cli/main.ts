@@ -8,10 +8,12 @@
 import { CliError, EXIT_OK, EXIT_USAGE, type CliIo, type Command } from './command';
 import { dumpCommand } from './dump';
 import { verifyCommand } from './verify';
+import { exportCommand } from './export';
+import { importCommand } from './import';
 
 export type { CliIo, Command } from './command';
 
-export const COMMANDS: readonly Command[] = [dumpCommand, verifyCommand];
+export const COMMANDS: readonly Command[] = [dumpCommand, verifyCommand, exportCommand, importCommand];
 
 const HELP_FLAGS = new Set(['-h', '--help']);
 

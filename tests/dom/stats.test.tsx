@@ -199,8 +199,8 @@ describe('trend page', () => {
     expect(placed(x).map(x.ticks.callback).filter((l) => l !== '')).toEqual(
       ['04.01', '04.04', '04.07', '04.10', '04.13', '04.16', '04.19', '04.22', '04.26', '04.30'],
     );
-    expect(placed(y)).toEqual(Array.from({ length: 16 }, (_v, i) => i));
-    expect(placed(y).map(y.ticks.callback).filter((l) => l !== '')).toEqual(['0.0', '2.0', '4.0', '6.0', '8.0', '10.0', '12.0', '14.0']);
+    expect(placed(y)).toEqual([0, 2, 4, 6, 8, 10, 12, 14]);
+    expect(placed(y).map(y.ticks.callback)).toEqual(['0.0', '2.0', '4.0', '6.0', '8.0', '10.0', '12.0', '14.0']);
     expect(charts.last!.data.datasets[0]).toMatchObject({ cubicInterpolationMode: 'monotone', borderWidth: 5, borderCapStyle: 'round' });
   });
 

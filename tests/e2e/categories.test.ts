@@ -9,10 +9,8 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
 
 let env: BrowserEnv;
 const opened: Array<{ context: BrowserContext; watch: PageWatch }> = [];
@@ -48,6 +46,7 @@ const rowTexts = (page: Page) =>
     .getByRole('listitem')
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
 const toast = (page: Page) => page.getByRole('status');
+const CHOOSER = '[data-quorl="category-chooser"]';
 
 async function showCategoryTab(page: Page): Promise<void> {
   await tab(page, '分类').tap();
@@ -208,10 +207,8 @@ void describe('category tab in Chromium', () => {
     assertClean(watch);
   });
 
-  const editorBuilt = fs.existsSync(path.join(ROOT, 'src/addgoalpage.tsx'));
   void test(
     'the chooser of the goal editor lists A, A1, A2, B in tree order, half the screen in size, and scrolls when long',
-    { skip: editorBuilt ? false : 'the goal editor (src/addgoalpage.tsx) is not built yet' },
     async () => {
       const { page, watch } = await openApp();
       await showCategoryTab(page);
@@ -246,13 +243,22 @@ void describe('category tab in Chromium', () => {
       let chooser = await openChooser();
       const names = await chooser.getByRole('button').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
       assert.deepEqual(names, ['A', 'A1', 'A2', 'B']);
-      const area = chooser.locator('[data-quorl="category-chooser"]');
+      const area = page.locator(CHOOSER);
       const size = await box(area);
       near(size.width, 390 / 2, 'chooser width');
       near(size.height, 844 / 2, 'chooser height');
+      const chooserGone = () => page.locator(CHOOSER).waitFor({ state: 'detached' });
       await chooser.getByRole('button', { name: 'A2', exact: true }).tap();
-      await dialogsGone(page);
-      assert.ok(await page.getByRole('button', { name: 'A2', exact: true }).isVisible(), 'the editor shows the choice');
+      await chooserGone();
+      await page.getByRole('button', { name: 'A2', exact: true }).waitFor();
+
+      // Back dismisses the chooser alone: the editor stays and falls back to the first category.
+      await page.getByRole('button', { name: 'A2', exact: true }).tap();
+      await chooser.waitFor();
+      await page.goBack();
+      await chooserGone();
+      await page.getByRole('button', { name: 'A', exact: true }).waitFor();
+      assert.ok(await page.getByRole('button', { name: '返回', exact: true }).isVisible(), 'the editor is still open');
       await page.goBack();
       await page.getByRole('button', { name: '返回', exact: true }).waitFor({ state: 'detached' });
 

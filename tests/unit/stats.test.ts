@@ -392,8 +392,9 @@ describe('trend axes', () => {
     expect(chart.maxY).toBeCloseTo(maxY, 12);
     expect(chart.maxX).toBe(minutes.length - 1);
     expect(chart.points).toEqual(minutes.map((m, i) => ({ x: i, y: m / 60 })));
-    expect(chart.leftTicks.map((t) => t.label)).toEqual(labels);
-    expect(chart.leftTicks.map((t) => t.value)).toEqual(labels.map((_l, i) => i));
+    // The rule for every whole hour of the range, and a tick at each labelled one.
+    expect(labels.map((_l, v) => GetVAxisTitle(v, chart.maxH, chart.minH))).toEqual(labels);
+    expect(chart.leftTicks).toEqual(labels.map((label, value) => ({ value, label })).filter((t) => t.label !== ''));
   });
 
   it('labels a whole largest or smallest value off the step', () => {
