@@ -41,7 +41,9 @@ import {
   CurrentPeriodRange,
   GetCurChooseCategoryList,
   mainData,
+  TrendSummaryText,
   type AxisTick,
+  type TrendAxis,
   type TrendChart,
 } from './statscalc';
 import { PeriodType, type DateRange } from './util';
@@ -166,11 +168,19 @@ export function TrendChartConfig(chart: TrendChart, lineColors: readonly [string
   };
 }
 
-function TrendLine({ chart, lineColors }: { chart: TrendChart; lineColors: readonly [string, string] }): ReactElement {
+function TrendLine({ chart, axis, lineColors }: { chart: TrendChart; axis: TrendAxis; lineColors: readonly [string, string] }): ReactElement {
   const { data, options } = TrendChartConfig(chart, lineColors);
   return (
     <div style={{ position: 'relative', width: '100%' }}>
-      <Chart type="line" data={data} options={options} plugins={[plotBorder]} role="img" aria-label="趋势分析" />
+      <Chart
+        type="line"
+        data={data}
+        options={options}
+        plugins={[plotBorder]}
+        role="img"
+        aria-label="趋势分析"
+        fallbackContent={<p>{TrendSummaryText(chart, axis)}</p>}
+      />
     </div>
   );
 }
@@ -214,14 +224,13 @@ export function BuildCategoryChoose(categories: readonly EventItem[], chipIndex:
               aria-hidden="true"
               style={{
                 position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
+                top: 1,
+                right: 5,
                 color: '#ffffff',
-                fontSize: 26,
+                fontSize: 16,
+                lineHeight: 1,
                 fontWeight: 'bold',
-                textShadow: '0 0 3px rgba(0, 0, 0, 0.45)',
+                textShadow: '0 0 2px rgba(0, 0, 0, 0.5)',
               }}
             >
               √
@@ -313,6 +322,7 @@ export function BarChartPage({ filterSid }: TabPageProps): ReactElement {
   if (categories.length === 0) return <NoData />;
 
   const minutes = CalcChartData(page.chooseDate, page.periodType, page.filterSid, page.chipIndex);
+  const axis: TrendAxis = { periodType: page.periodType, chooseDate: page.chooseDate };
   const choose = (i: number) => {
     page.chipIndex = i;
     bus.emit('event_barchart_page_change');
@@ -323,10 +333,7 @@ export function BarChartPage({ filterSid }: TabPageProps): ReactElement {
         {minutes === null ? (
           <NoData aspectRatio="1.7 / 1" />
         ) : (
-          <TrendLine
-            chart={mainData(minutes, { periodType: page.periodType, chooseDate: page.chooseDate })}
-            lineColors={page.lineColors}
-          />
+          <TrendLine chart={mainData(minutes, axis)} axis={axis} lineColors={page.lineColors} />
         )}
         {BuildCategoryChoose(categories, page.chipIndex, choose)}
       </div>

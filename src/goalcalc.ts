@@ -101,11 +101,6 @@ export class GoalBlockTally {
     return this.columns.get(catesid) ?? -1;
   }
 
-  /** Blocks counted for column `col` on the day of the instant `t` (ms since the epoch). */
-  dayCount(t: number, col: number): number {
-    return this.daysCount(t, 1, col);
-  }
-
   /**
    * Blocks counted for column `col` on the days of the instants t, t + 24 h,
    * … (`days` of them): consecutive day numbers, as each step adds exactly

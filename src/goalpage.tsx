@@ -83,9 +83,30 @@ export class GoalPageState {
     bus.off(this.subscriberId);
   }
 
-  /** Everything the tab shows, computed now. */
-  build(): GoalPageData {
-    return BuildGoalPageData(this.selectedIndex, now());
+  /**
+   * The tab as one scrolling column: with goals, the selected goal's chart
+   * and the tiles; without, nothing at all. Every figure is computed now.
+   */
+  build(): ReactElement {
+    const data = BuildGoalPageData(this.selectedIndex, now());
+    return (
+      <div data-quorl="goal-page" style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {this.BuildChart(data)}
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', flex: 'none' }}>{this.BuildGoalItems(data)}</div>
+      </div>
+    );
+  }
+
+  /** The chart of the selected goal, or nothing when there are no goals. */
+  BuildChart(data: GoalPageData): ReactElement | null {
+    return data.chart !== null ? <GoalChartBox desc={data.chart} /> : null;
+  }
+
+  /** One tile per goal that has its category, two per row; the selected one bordered. */
+  BuildGoalItems(data: GoalPageData): ReactElement[] {
+    return data.tiles.map((tile) => (
+      <GoalTileView key={tile.goal.sid} tile={tile} selected={tile.index === this.selectedIndex} page={this} />
+    ));
   }
 
   onTapTile(index: number): void {
@@ -344,15 +365,5 @@ export function GoalPage(_props: Partial<TabPageProps>): ReactElement {
     return () => page.unmount();
   }, [page]);
 
-  const data = page.build();
-  return (
-    <div data-quorl="goal-page" style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-      {data.chart !== null ? <GoalChartBox desc={data.chart} /> : null}
-      <div style={{ display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', flex: 'none' }}>
-        {data.tiles.map((tile) => (
-          <GoalTileView key={tile.goal.sid} tile={tile} selected={tile.index === page.selectedIndex} page={page} />
-        ))}
-      </div>
-    </div>
-  );
+  return page.build();
 }

@@ -439,6 +439,20 @@ export function GetHAxisTitle(x: number, axis: TrendAxis, markers?: readonly num
 }
 
 /**
+ * The full name of sub-period x, whether or not its label is shown: the
+ * weekday, the month, or the date of the day ("03.06").
+ */
+export function GetPointTitle(x: number, axis: TrendAxis): string {
+  if (axis.periodType !== PeriodType.month) return GetHAxisTitle(x, axis);
+  return GetDateString(new Date(axis.chooseDate[0].getTime() + Math.trunc(x) * DAY_MS), 'MM.dd');
+}
+
+/** A text of the whole series, for readers that cannot see the chart: "周一 1小时，周二 0小时，…". */
+export function TrendSummaryText(chart: TrendChart, axis: TrendAxis): string {
+  return chart.points.map((p) => GetPointTitle(p.x, axis) + ' ' + FormatHashes2(p.y) + '小时').join('，');
+}
+
+/**
  * The left label of whole hour v: "v.0" when v is the largest or the
  * smallest value, when the largest is 5 hours or less, or when v is a
  * multiple of floor(maxH) / 5 (integer division); "" otherwise.

@@ -118,7 +118,7 @@ async function linePixels(canvas: Locator): Promise<{ count: number; top: number
 }
 
 void describe('goals in Chromium', () => {
-  test('add a goal, see its tile and chart, modify it, delete it; each change survives a reload', async () => {
+  void test('add a goal, see its tile and chart, modify it, delete it; each change survives a reload', async () => {
     const page = await openApp();
     // Half an hour of 学习 today: 09:00 and 09:15.
     await page.getByRole('gridcell', { name: '09:00', exact: true }).tap();
@@ -189,7 +189,7 @@ void describe('goals in Chromium', () => {
     assert.equal(await chart(page).count(), 0);
   });
 
-  test('tiles stand two per row, half the screen wide and a fifth of it high; a tap moves the selection', async () => {
+  void test('tiles stand two per row, half the screen wide and a fifth of it high; a tap moves the selection', async () => {
     const page = await openApp();
     await showGoalTab(page);
     await addGoal(page, '1');
@@ -223,7 +223,7 @@ void describe('goals in Chromium', () => {
     assert.equal(border, '5px');
   });
 
-  test('the editor refuses a bad target or an end before the start with a toast, and stays open', async () => {
+  void test('the editor refuses a bad target or an end before the start with a toast, and stays open', async () => {
     const page = await openApp();
     await showGoalTab(page);
     await page.getByRole('button', { name: '添加', exact: true }).tap();

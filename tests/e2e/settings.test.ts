@@ -9,8 +9,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
 
 const NOW = new Date('2021-06-30T09:00:00+08:00');
 const FILE_NAME = 'quorl_backup_2021.06.30.txt';
@@ -86,7 +87,8 @@ void describe('settings screen in Chromium', () => {
 
   async function openSettings(app: App): Promise<void> {
     await button(app, '设置').tap();
-    await settings(app).waitFor();
+    // The page arrives in its own module.
+    await settings(app).getByRole('heading', { name: '时间块大小' }).waitFor();
   }
 
   async function closeSettings(app: App): Promise<void> {
@@ -126,7 +128,7 @@ void describe('settings screen in Chromium', () => {
     const app = await openApp();
     assert.equal(await grid(app).getByRole('gridcell').count(), 96);
     await openSettings(app);
-    assert.ok(await settings(app).getByText('时间块大小').isVisible());
+    if (process.env.QUORL_SHOTS === '1') await app.page.screenshot({ path: path.join(ROOT, 'tmp', 'settings.png') });
     await settings(app).getByRole('button', { name: '15分钟', exact: true }).tap();
     const items = await app.page.getByRole('menuitem').allTextContents();
     assert.deepEqual(items, ['5分钟', '10分钟', '15分钟', '30分钟']);

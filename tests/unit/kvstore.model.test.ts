@@ -70,8 +70,15 @@ function tracked(dir: MemDir, renames: { n: number }): MemDir {
 }
 
 async function settle(w: World): Promise<void> {
-  await Promise.all(w.inFlight.splice(0));
-  await w.opened.store.whenIdle();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('the store did not settle: its queue is stuck')), 5000);
+  });
+  try {
+    await Promise.race([Promise.all([...w.inFlight.splice(0), w.opened.store.whenIdle()]), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
   w.clearing = false;
 }
 

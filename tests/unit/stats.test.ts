@@ -26,6 +26,7 @@ import {
   PieRowHoursText,
   PieRowShareText,
   PieSliceText,
+  TrendSummaryText,
   type PieData,
 } from '../../src/statscalc';
 import { DateChooseRange, NextRange, PeriodType, type DateRange } from '../../src/util';
@@ -346,6 +347,9 @@ describe('trend axes', () => {
       '周一', '周二', '周三', '周四', '周五', '周六', '周日',
     ]);
     expect([GetHAxisTitle(6.9, week), GetHAxisTitle(7, week), GetHAxisTitle(-1, week)]).toEqual(['周日', '', '']);
+    expect(TrendSummaryText(mainData([60, 0, 45, 0, 0, 0, 5], week), week)).toBe(
+      '周一 1小时，周二 0小时，周三 0.75小时，周四 0小时，周五 0小时，周六 0小时，周日 0.08小时',
+    );
     const year = { periodType: PeriodType.year, chooseDate: CurrentPeriodRange(PeriodType.year, at('2024-03-06 10:00')) };
     expect(mainData(new Array<number>(12).fill(0), year).bottomTicks.map((t) => t.label)).toEqual(
       ['1月', '2月', '3月', '4月', '5月', '6月', '7月', '8月', '9月', '10月', '11月', '12月'],
@@ -372,9 +376,13 @@ describe('trend axes', () => {
     for (const range of [CurrentPeriodRange(PeriodType.month, at(month + '-10')), DateChooseRange(PeriodType.month, at(month + '-10'))]) {
       const axis = { periodType: PeriodType.month, chooseDate: range };
       const values = CalcChartData(range, PeriodType.month, 0, 0)!;
-      const ticks = mainData(values, axis).bottomTicks;
-      expect(ticks).toHaveLength(values.length);
-      expect(ticks.map((t) => t.label).filter((l) => l !== '').join(' ')).toBe(labels);
+      const chart = mainData(values, axis);
+      expect(chart.bottomTicks).toHaveLength(values.length);
+      expect(chart.bottomTicks.map((t) => t.label).filter((l) => l !== '').join(' ')).toBe(labels);
+      // Every day keeps its date in the summary, labelled or not.
+      expect(TrendSummaryText(chart, axis).split('，').map((p) => p.slice(3, 5))).toEqual(
+        values.map((_v, i) => String(i + 1).padStart(2, '0')),
+      );
     }
   });
 
