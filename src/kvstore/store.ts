@@ -6,9 +6,13 @@
 // - Reads are answered from memory, synchronously.
 // - A change is applied to memory at once; its frames go to the file in one
 //   write, writes of one store strictly one at a time in the order issued.
-// - A write that fails is undone in memory, so memory always equals what a
-//   reopen would read (given the same file); the file is cut back to where the
-//   failed write began, so nothing of it can be read back later.
+// - Memory always equals what a reopen would read. A write that fails is
+//   undone in memory and the file is cut back to where it began, so nothing
+//   of it can be read back later. When the cut fails too, the whole frames of
+//   the write that reached the file stay (in memory as well), and no write
+//   lands behind the remains until a cut succeeds.
+// - Values are kept in memory as a reopen reads them back (integers and dates
+//   truncated, text as well-formed UTF-16).
 // - A damaged tail is cut at the next open; damage inside the file (a later
 //   frame still checks out) is first saved to a side file.
 // - Compaction writes a new file, makes it durable, then renames it over the
@@ -46,7 +50,7 @@ export interface StoreOptions {
   adapters?: AdapterRegistry;
   /** English log lines of the engine (recovery, compaction, refused keys). */
   log?: (line: string) => void;
-  /** Called after a failed write was undone in memory. */
+  /** Called after a failed write was settled in memory (undone, or partly kept when its frames could not be cut away). */
   onWriteError?: (store: string, error: unknown) => void;
 }
 

@@ -98,7 +98,7 @@ void describe('settings screen in Chromium', () => {
 
   /** Answers the alert titled `title` with its button `answer`. */
   async function answer(app: App, title: string, answerLabel: string): Promise<string> {
-    const dlg = app.page.getByRole('alertdialog', { name: title });
+    const dlg = app.page.getByRole('alertdialog', { name: title, exact: true });
     await dlg.waitFor();
     const text = (await dlg.textContent()) ?? '';
     await dlg.getByRole('button', { name: answerLabel, exact: true }).tap();

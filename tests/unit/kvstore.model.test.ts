@@ -237,6 +237,12 @@ describe('the store against a Map', () => {
     await Promise.all(SEEDS.map((seed) => runSeed(seed, true)));
   });
 
+  // Found by this test. The second frame of a two-key putAll on an async
+  // backend took its offset from the scratch buffer, which the next put had
+  // already reused; the next compaction then dropped the key ("10_name") from
+  // the file while memory still held it, so it was gone after a restart.
+  it('regression, seed 27 async: a key written second in a putAll survives the next compaction', () => runSeed(27, true));
+
   it('the rarer paths ran', () => {
     expect(seen.tears).toBeGreaterThan(50);
     expect(seen.compactions).toBeGreaterThan(50);
