@@ -818,8 +818,18 @@ export async function ParseBackup(
 // ---------------------------------------------------------------------------
 // Writing a parsed backup into the stores
 
-/** Records a putAll of the block store takes at a time: bounded memory, a point to yield. */
-const BLOCK_CHUNK = 64;
+/**
+ * Records of the block store written by one putAll: bounded memory and a
+ * point to yield. The engine's cost of one write grows with the square of
+ * its records while a backend that answers later (OPFS, through a worker)
+ * adds a round trip per write: small writes where the backend answers at
+ * once, larger ones where it does not (measured: a million records in about
+ * 2.4 s in Chromium at 512, 7 s at 64 or 4096).
+ */
+const BLOCK_CHUNK_SYNC = 64;
+const BLOCK_CHUNK_ASYNC = 512;
+/** Mean wait for a write to land, in ms, above which the backend counts as answering later. */
+const ASYNC_WAIT_MS = 0.05;
 
 function categoryEntries(item: EventItem): Array<[Key, KvValue]> {
   // The keys, order and kinds of DataWare.AddCategory.
@@ -886,8 +896,8 @@ function takeImage(box: KvStore): StoreImage {
 async function putBackImage(img: StoreImage): Promise<void> {
   await img.box.clear();
   const val = intValueCache();
-  for (let from = 0; from < img.intCount; from += BLOCK_CHUNK) {
-    const to = Math.min(img.intCount, from + BLOCK_CHUNK);
+  for (let from = 0; from < img.intCount; from += BLOCK_CHUNK_ASYNC) {
+    const to = Math.min(img.intCount, from + BLOCK_CHUNK_ASYNC);
     const keys = img.intKeys;
     const values = img.intValues;
     img.box.putAll(
@@ -933,10 +943,24 @@ export async function ApplyBackup(b: ParsedBackup, dw: DataWare = g_dataware, pa
     if (settings.length > 0) dw.settingDataBox.putAll(settings);
     const blockBox = dw.blockDataBox;
     const val = intValueCache();
-    for (let from = 0; from < b.blocks.length; from += BLOCK_CHUNK) {
-      const to = Math.min(b.blocks.length, from + BLOCK_CHUNK);
+    // At most two chunks in flight: the next is encoded while one lands, and
+    // the progress follows what has reached the file.
+    let landing: Promise<void> | null = null;
+    let chunk = BLOCK_CHUNK_SYNC;
+    let waited = 0;
+    let chunks = 0;
+    for (let from = 0; from < b.blocks.length; from += chunk) {
+      const to = Math.min(b.blocks.length, from + chunk);
       blockBox.putAll(blockChunk(b.blocks, from, to, val));
-      const p = pace.tick(to / total);
+      const idle = blockBox.whenIdle();
+      if (landing) {
+        const t0 = performance.now();
+        await landing;
+        waited += performance.now() - t0;
+      }
+      landing = idle;
+      if (++chunks === 8 && waited / 7 > ASYNC_WAIT_MS) chunk = BLOCK_CHUNK_ASYNC;
+      const p = pace.tick(from / total);
       if (p) await p;
     }
     await dw.WhenIdle();

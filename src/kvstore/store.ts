@@ -32,7 +32,7 @@ import {
 } from './codec';
 import { KvCorruptError, KvError, KvTypeError } from './errors';
 import type { FileLock, StoreDir, StoreFile, Sync } from './fs';
-import { IntMap } from './intmap';
+import { IntMap, MAX_INDEXED_OFFSET } from './intmap';
 
 /** Store file: name + STORE_EXT. Fixed for ever once data exists. */
 export const STORE_EXT = '.qstore';
@@ -569,6 +569,14 @@ export class KvStore {
   }
 
   /** Starts the write now when nothing is pending, else queues it behind the rest. */
+  /** Appends at `at`; refuses to grow the file past what the index can address. */
+  private writeAt(buf: Uint8Array, at: number): Sync<void> {
+    if (at + buf.length > MAX_INDEXED_OFFSET) {
+      throw new KvError('KV_IO', `store "${this.name}" would grow past ${MAX_INDEXED_OFFSET} bytes`);
+    }
+    return this.file!.write(buf, at);
+  }
+
   private submitWrite(changes: Change[]): void {
     const len = this.w.pos;
     if (!this.running && this.queue.length === 0 && !this.needCut) {
@@ -578,7 +586,7 @@ export class KvStore {
       const at = this.pos;
       let r: Sync<void>;
       try {
-        r = this.file!.write(this.w.buf.subarray(0, len), at);
+        r = this.writeAt(this.w.buf.subarray(0, len), at);
       } catch (e) {
         this.countPending(changes);
         this.drive(this.recoverWrite(changes, at, len, e));
@@ -716,8 +724,9 @@ export class KvStore {
         (landed > 0 ? `${landed} of ${changes.length} frames reached the file and stay: ` : 'change undone: ') +
         String(e),
     );
-    this.settle(changes, at, landed, true);
+    // Before settling: settling may start the next queued operation.
     this.needCut = dirty;
+    this.settle(changes, at, landed, true);
     this.onWriteError?.(this.name, e);
   }
 
@@ -750,7 +759,7 @@ export class KvStore {
     const at = this.pos;
     let r: Sync<void>;
     try {
-      r = this.file!.write(op.buf, at);
+      r = this.writeAt(op.buf, at);
     } catch (e) {
       this.drive(this.recoverWrite(op.changes, at, op.buf.length, e));
       return;

@@ -168,8 +168,9 @@ void describe('settings screen in Chromium', () => {
     assert.equal(await cellText(app, '10:00'), '学习');
 
     await openSettings(app);
+    const choosing = app.page.waitForEvent('filechooser');
     await settings(app).getByRole('button', { name: '恢复', exact: true }).tap();
-    const chooser = await app.page.waitForEvent('filechooser');
+    const chooser = await choosing;
     await chooser.setFiles({ name: FILE_NAME, mimeType: 'text/plain', buffer: Buffer.from(text) });
     const message = await answer(app, '恢复数据', '确定');
     assert.match(message, /从本地文件恢复数据，当前内存中的数据将全部丢失并替换成文件中的数据，确定恢复？/);
@@ -300,7 +301,7 @@ void describe('settings screen in Chromium', () => {
     const app = await openApp();
     // A year of 5-minute slots.
     await app.page.evaluate((day) => {
-      const parts = ['[Setting]\ncur_sid=9\nis_new_data=1\nblock_type=1\n[Block]\n'];
+      const parts = ['[Setting]\ncur_sid=9\nis_new_data=1\nblock_type=1\n[Category]\n1_name=学习\n[Block]\n'];
       for (let i = 0; i < 365 * 288; i++) parts.push(`${(day - 364 + Math.floor(i / 288)) * 10000 + (i % 288)}=${1 + (i % 9)}\n`);
       const file = new File(parts, 'year.txt');
       (window as unknown as { showOpenFilePicker: unknown }).showOpenFilePicker = async () => [{ name: 'year.txt', getFile: async () => file }];
