@@ -841,22 +841,15 @@ export class KvStore {
     return e ? e.off : -1;
   }
 
-  private async runCompact(): Promise<void> {
-    const file = this.file!;
-    const end = this.pos;
-    const data = await file.read(0, end);
+  /**
+   * Moves the live frames of data[0, end) toward its start, in file order, and
+   * reports where each live key's frame lands. A frame never moves right, so
+   * the copy works in place. Kept out of runCompact so that the loop is
+   * compiled on its own.
+   */
+  private packLive(data: Uint8Array, end: number, pendingFirst: Map<Key, Change> | null) {
     const eof = () => new KvError('KV_COMPACT', 'Could not compact box: Unexpected EOF.');
-    if (data.length < end) throw eof();
-    // Keys with writes still queued: their durable frame is the one the first
-    // queued change rests on, not what memory holds now.
-    let pendingFirst: Map<Key, Change> | null = null;
-    if (this.pending.size > 0) {
-      pendingFirst = new Map();
-      for (const q of this.queue)
-        if (q.kind === 'write') for (const c of q.changes) if (!pendingFirst.has(c.k)) pendingFirst.set(c.k, c);
-    }
     const ints = this.ints;
-    const gen = ints.generation;
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     // The live frames are moved toward the start of the buffer just read: a
     // frame never moves right, so the copy works in place.
@@ -911,6 +904,27 @@ export class KvStore {
       o += L;
     }
     if (runEnd > runStart) out.copyWithin(runOut, runStart, runEnd);
+    return { outPos, ns, slots, slotKeys, slotOffs, others };
+  }
+
+  private async runCompact(): Promise<void> {
+    const file = this.file!;
+    const end = this.pos;
+    const data = await file.read(0, end);
+    const eof = () => new KvError('KV_COMPACT', 'Could not compact box: Unexpected EOF.');
+    if (data.length < end) throw eof();
+    // Keys with writes still queued: their durable frame is the one the first
+    // queued change rests on, not what memory holds now.
+    let pendingFirst: Map<Key, Change> | null = null;
+    if (this.pending.size > 0) {
+      pendingFirst = new Map();
+      for (const q of this.queue)
+        if (q.kind === 'write') for (const c of q.changes) if (!pendingFirst.has(c.k)) pendingFirst.set(c.k, c);
+    }
+    const ints = this.ints;
+    const gen = ints.generation;
+    const { outPos, ns, slots, slotKeys, slotOffs, others } = this.packLive(data, end, pendingFirst);
+    const out = data;
     const comp = await this.dir.open(this.compactFileName, true);
     try {
       await comp.truncate(0);
