@@ -949,8 +949,8 @@ export async function ApplyBackup(b: ParsedBackup, dw: DataWare = g_dataware, pa
     let chunk = BLOCK_CHUNK_SYNC;
     let waited = 0;
     let chunks = 0;
-    for (let from = 0; from < b.blocks.length; from += chunk) {
-      const to = Math.min(b.blocks.length, from + chunk);
+    for (let from = 0, to = 0; from < b.blocks.length; from = to) {
+      to = Math.min(b.blocks.length, from + chunk);
       blockBox.putAll(blockChunk(b.blocks, from, to, val));
       const idle = blockBox.whenIdle();
       if (landing) {

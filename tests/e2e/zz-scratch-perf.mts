@@ -15,7 +15,7 @@ try {
   const dlg = page.getByRole('alertdialog', { name: '恢复数据', exact: true });
   await dlg.getByRole('button', { name: '确定' }).tap();
   const t0 = Date.now();
-  await page.getByRole('alertdialog', { name: '恢复完成', exact: true }).waitFor({ timeout: 300000 });
+  await page.getByRole('alertdialog', { name: '恢复完成', exact: true }).waitFor({ timeout: 60000 });
   console.log('restore of 1M lines in the browser:', Date.now() - t0, 'ms');
 } finally {
   await env.close();
