@@ -137,7 +137,7 @@ function putSmallUint(buf: Uint8Array, p: number, v: number): number {
 class ChunkWriter {
   private buf = new Uint8Array(CHUNK_BYTES + 1024);
   private pos = 0;
-  constructor(private readonly sink: BackupSink) {}
+  private readonly chunks: Uint8Array[] = [];
 
   private room(n: number): void {
     if (this.pos + n <= this.buf.length) return;
@@ -244,25 +244,26 @@ class ChunkWriter {
     else p = putSmallUint(buf, p, v);
     buf[p++] = 10;
     this.pos = p;
+    if (p >= CHUNK_BYTES) this.cut();
   }
 
-  full(): boolean {
-    return this.pos >= CHUNK_BYTES;
-  }
-
-  /** Ends a line; hands the chunk over once it is full. */
-  endLine(): Sync<void> {
+  /** Ends a line; starts a new chunk once this one is full. */
+  endLine(): void {
     this.byte(10);
-    if (this.pos < CHUNK_BYTES) return;
-    return this.flush();
+    if (this.pos >= CHUNK_BYTES) this.cut();
   }
 
-  flush(): Sync<void> {
+  private cut(): void {
     if (this.pos === 0) return;
-    const chunk = this.buf.subarray(0, this.pos);
+    this.chunks.push(this.buf.subarray(0, this.pos));
     this.buf = new Uint8Array(CHUNK_BYTES + 1024);
     this.pos = 0;
-    return this.sink.write(chunk);
+  }
+
+  /** The chunks of the whole text. */
+  finish(): Uint8Array[] {
+    this.cut();
+    return this.chunks;
   }
 }
 
@@ -296,39 +297,36 @@ function categoryValueText(v: KvValue, key: string): string {
 }
 
 /**
- * Writes the whole backup of `dw`'s stores to `file` and resolves once the
- * last chunk was handed over (and, for a sink that answers with a promise,
- * accepted). A value the text cannot carry, or a failing write, rejects.
+ * The whole backup text of `dw`'s stores, as UTF-8 chunks that each end at a
+ * line end. Built in one go, so it is one consistent view of the stores even
+ * when writing it out takes a while. A value the text cannot carry throws.
  */
-export async function Export(file: BackupSink, dw: DataWare = g_dataware): Promise<void> {
-  const w = new ChunkWriter(file);
-  const line = async (r: Sync<void>) => {
-    if (isPromise(r)) await r;
-  };
+export function BackupChunks(dw: DataWare = g_dataware): Uint8Array[] {
+  const w = new ChunkWriter();
 
   w.text(SECTION_SETTING);
-  await line(w.endLine());
+  w.endLine();
   for (const [k, v] of entries(dw.settingDataBox)) {
     const key = textKey(k, 'setting_data');
     if (v.t !== 'int') throw new KvTypeError(`setting_data ${key}: stored value is ${v.t}, not an integer`);
     w.text(key);
     w.byte(61);
     w.int(v.v, `setting_data ${key}`);
-    await line(w.endLine());
+    w.endLine();
   }
 
   w.text(SECTION_CATEGORY);
-  await line(w.endLine());
+  w.endLine();
   for (const [k, v] of entries(dw.categoryDataBox)) {
     const key = textKey(k, 'category_data');
     w.text(key);
     w.byte(61);
     w.text(categoryValueText(v, key));
-    await line(w.endLine());
+    w.endLine();
   }
 
   w.text(SECTION_GOAL);
-  await line(w.endLine());
+  w.endLine();
   for (const [k, v] of entries(dw.goalDataBox)) {
     if (typeof k !== 'number') throw new KvTypeError(`goal_data: key ${JSON.stringify(k)} is not an integer`);
     if (v.t !== 'rec' || v.type !== GOAL_TYPE_ID) throw new KvTypeError(`goal_data ${k}: stored value is not a goal`);
@@ -337,25 +335,25 @@ export async function Export(file: BackupSink, dw: DataWare = g_dataware): Promi
     const intLine = (field: string, x: number) => {
       w.text(p + field + '=');
       w.int(x, `goal_data ${k} ${field}`);
-      return w.endLine();
+      w.endLine();
     };
     const realLine = (field: string, x: number) => {
       w.text(p + field + '=' + HoursText(x));
-      return w.endLine();
+      w.endLine();
     };
-    await line(intLine('type', g.type));
-    await line(intLine('catesid', g.catesid));
-    await line(intLine('flagsid', g.flagsid));
+    intLine('type', g.type);
+    intLine('catesid', g.catesid);
+    intLine('flagsid', g.flagsid);
     // An absent date has no line: reading the file back leaves it absent.
-    if (g.startt !== null) await line(intLine('startt', Math.trunc(g.startt.getTime())));
-    if (g.endt !== null) await line(intLine('endt', Math.trunc(g.endt.getTime())));
-    await line(realLine('hours', g.hours));
-    await line(intLine('sid', g.sid));
-    await line(realLine('index', g.index));
+    if (g.startt !== null) intLine('startt', Math.trunc(g.startt.getTime()));
+    if (g.endt !== null) intLine('endt', Math.trunc(g.endt.getTime()));
+    realLine('hours', g.hours);
+    intLine('sid', g.sid);
+    realLine('index', g.index);
   }
 
   w.text(SECTION_BLOCK);
-  await line(w.endLine());
+  w.endLine();
   const box = dw.blockDataBox;
   const count = box.count;
   for (let i = 0; i < count; i++) {
@@ -369,11 +367,24 @@ export async function Export(file: BackupSink, dw: DataWare = g_dataware): Promi
       w.uint(k);
       w.byte(61);
       w.int(v, box.name + ' ' + k);
-      w.byte(10);
+      w.endLine();
     }
-    if (w.full()) await line(w.flush());
   }
-  await line(w.flush());
+  return w.finish();
+}
+
+/**
+ * Writes the whole backup of `dw`'s stores to `file` (the text of
+ * BackupChunks, taken at the call) and resolves once the last chunk was
+ * handed over and, for a sink that answers with a promise, accepted. A value
+ * the text cannot carry rejects before anything is written; a failing write
+ * rejects.
+ */
+export async function Export(file: BackupSink, dw: DataWare = g_dataware): Promise<void> {
+  for (const chunk of BackupChunks(dw)) {
+    const r = file.write(chunk);
+    if (isPromise(r)) await r;
+  }
 }
 
 /** The entries of a (small) store in key order. */
@@ -819,15 +830,13 @@ export async function ParseBackup(
 // Writing a parsed backup into the stores
 
 /**
- * Records of the block store written by one putAll: bounded memory and a
- * point to yield. The engine's cost of one write grows with the square of
- * its records while a backend that answers later (OPFS, through a worker)
- * adds a round trip per write: small writes where the backend answers at
- * once, larger ones where it does not (measured: a million records in about
- * 2.4 s in Chromium at 512, 7 s at 64 or 4096).
+ * Records of the block store written by one putAll (their keys are distinct):
+ * bounded memory and a point to yield between writes. A backend that answers
+ * later (OPFS, through a worker) adds a round trip per write, so it gets
+ * larger writes.
  */
-const BLOCK_CHUNK_SYNC = 64;
-const BLOCK_CHUNK_ASYNC = 512;
+const BLOCK_CHUNK_SYNC = 4096;
+const BLOCK_CHUNK_ASYNC = 16384;
 /** Mean wait for a write to land, in ms, above which the backend counts as answering later. */
 const ASYNC_WAIT_MS = 0.05;
 
@@ -951,7 +960,7 @@ export async function ApplyBackup(b: ParsedBackup, dw: DataWare = g_dataware, pa
     let chunks = 0;
     for (let from = 0, to = 0; from < b.blocks.length; from = to) {
       to = Math.min(b.blocks.length, from + chunk);
-      blockBox.putAll(blockChunk(b.blocks, from, to, val));
+      blockBox.putAll(blockChunk(b.blocks, from, to, val), { distinct: true });
       const idle = blockBox.whenIdle();
       if (landing) {
         const t0 = performance.now();
@@ -1026,7 +1035,9 @@ let restoring = false;
  * replaces the four stores, reloads the managers and shows "恢复完成"; once
  * that alert is closed, emits "event_block_change" and "event_event_change".
  * Any failure shows "恢复数据失败，请在酷安联系开发者"; a file that cannot
- * be restored changes nothing. Never rejects.
+ * be restored changes nothing, and no event is emitted then. A failure while
+ * writing puts the previous data back, reloads the managers and emits the
+ * two events after the alert. Rejects only when the context's alert does.
  */
 export async function Import(file: BackupFile, context: RestoreContext): Promise<RestoreResult> {
   if (restoring) {

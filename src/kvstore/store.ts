@@ -68,6 +68,9 @@ interface Change {
   readonly len: number;
 }
 
+/** The changes of one write; `distinct` when no key occurs twice among them. */
+type ChangeList = Change[] & { distinct?: boolean };
+
 interface Deferred {
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -515,11 +518,14 @@ export class KvStore {
    * write. Later entries for the same key win, as with separate puts. All or
    * nothing: when an entry cannot be encoded, none of them is applied.
    */
-  putAll(entries: Iterable<readonly [Key, KvValue]>): void {
+  putAll(entries: Iterable<readonly [Key, KvValue]>, opts?: { distinct?: boolean }): void {
     this.checkWritable();
     const w = this.w;
     w.pos = 0;
-    const changes: Change[] = [];
+    const changes: ChangeList = [];
+    // The caller vouches that no key repeats: settling then needs no search
+    // for a later change of the same key within the write.
+    if (opts?.distinct) changes.distinct = true;
     try {
       for (const [k, value] of entries) {
         if (!this.validKey(k)) continue;
@@ -671,7 +677,9 @@ export class KvStore {
       // rests on this frame; otherwise memory already holds c.next.
       let later: Change | null = null;
       const rest = counted ? this.decPending(c.k) : 0;
-      for (let j = i + 1; j < changes.length && !later; j++) if (changes[j].k === c.k) later = changes[j];
+      if (!(changes as ChangeList).distinct) {
+        for (let j = i + 1; j < changes.length && !later; j++) if (changes[j].k === c.k) later = changes[j];
+      }
       if (!later && rest > 0) later = this.laterChange(c.k);
       if (later) later.prev = now;
       else if (c.next !== undefined) {

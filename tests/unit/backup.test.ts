@@ -415,6 +415,25 @@ describe('restore', () => {
     }
   });
 
+  it('writes the same frames over a backend that answers later, in larger writes', async () => {
+    const lines = ['[Setting]', 'cur_sid=9', 'is_new_data=1', '[Block]'];
+    for (let i = 0; i < 20000; i++) lines.push(`${190000000 + i * 3}=${i % 11}`);
+    const text = Buffer.from(lines.join('\n') + '\n');
+    await open(dirPath('sync'));
+    expect((await Import(text, recorder())).ok).toBe(true);
+    await g_dataware.WhenIdle();
+    const want = content();
+    const syncFile = fs.readFileSync(path.join(dirPath('sync'), 'block_new_data.qstore'));
+    const mem = new MemDir(true);
+    await open(mem);
+    const writesBefore = mem.writes;
+    expect((await Import(text, recorder())).ok).toBe(true);
+    expect(content()).toEqual(want);
+    expect(Buffer.from(mem.files.get('block_new_data.qstore')!).equals(syncFile)).toBe(true);
+    // The block records went in writes of many records, not one write each.
+    expect(mem.writes - writesBefore).toBeLessThan(20000 / 64);
+  });
+
   it('reads CR LF and CR line ends, and a last line without an end, like LF', async () => {
     await open(dirPath('src'));
     fillRandom(7);
