@@ -26,7 +26,7 @@
 // - Long restores yield to the event loop between slices of work and report
 //   their progress, so that a progress bar can be drawn.
 
-import { g_blockmgr, g_categorymgr, g_dataware, g_goalmgr, EventItem, ParseDecimalInt, ParseDecimalReal, type DataWare } from './dataware';
+import { g_blockmgr, g_categorymgr, g_dataware, g_goalmgr, EventItem, ParseDecimalInt, type DataWare } from './dataware';
 import { GOAL_TYPE_ID, GoalData } from './dataware.g';
 import { keyProblem, type Key, type KvValue } from './kvstore/codec';
 import { KvTypeError } from './kvstore/errors';
@@ -34,7 +34,9 @@ import type { KvStore } from './kvstore/store';
 import type { Sync } from './kvstore/fs';
 import { bus } from './eventbus';
 import { debugLog } from './log';
-import { HoursText } from './util';
+import { HoursText, SplitKeyValue, checkDouble } from './util';
+
+export { SplitKeyValue, checkDouble } from './util';
 
 export const SECTION_SETTING = '[Setting]';
 export const SECTION_CATEGORY = '[Category]';
@@ -53,33 +55,6 @@ const MAX_DATE_MS = 8.64e15;
 // ---------------------------------------------------------------------------
 // Small readers
 
-/** The line split at its first "=": [key, value]; null when there is no "=". */
-export function SplitKeyValue(line: string): [key: string, value: string] | null {
-  const at = line.indexOf('=');
-  return at < 0 ? null : [line.slice(0, at), line.slice(at + 1)];
-}
-
-/**
- * A real number from a value: a number is returned as it is (an integer is
- * the same value as a real), a text is read as a decimal real ("2.5", "1e-7",
- * and the names "NaN", "Infinity", "-Infinity" the writer uses), anything
- * else, or a text that is no number, gives null.
- */
-export function checkDouble(value: unknown): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'string') return null;
-  switch (value) {
-    case 'NaN':
-      return NaN;
-    case 'Infinity':
-    case '+Infinity':
-      return Infinity;
-    case '-Infinity':
-      return -Infinity;
-  }
-  return ParseDecimalReal(value);
-}
 
 /** A decimal integer (safe range), -0 read as 0; null when it is not one. */
 function readInt(text: string): number | null {
@@ -355,13 +330,13 @@ export function BackupChunks(dw: DataWare = g_dataware): Uint8Array[] {
   w.text(SECTION_BLOCK);
   w.endLine();
   const box = dw.blockDataBox;
-  const count = box.count;
-  for (let i = 0; i < count; i++) {
-    // keyAt and getInt answer from the index without building arrays or values;
-    // a value other than an integer throws.
-    const k = box.keyAt(i);
-    if (typeof k !== 'number') throw new KvTypeError(`${box.name}: key ${JSON.stringify(k)} is not an integer`);
-    const v = box.getInt(k, 0);
+  if (box.intCount < box.count) {
+    // Integer keys come first in key order: the first text key follows them.
+    const k = box.keyAt(box.intCount);
+    throw new KvTypeError(`${box.name}: key ${JSON.stringify(k)} is not an integer`);
+  }
+  // In key order straight from the index; a value other than an integer throws.
+  box.forEachInt((k, v) => {
     if (v >= 0 && v < 1e9) w.blockLine(k, v);
     else {
       w.uint(k);
@@ -369,7 +344,7 @@ export function BackupChunks(dw: DataWare = g_dataware): Uint8Array[] {
       w.int(v, box.name + ' ' + k);
       w.endLine();
     }
-  }
+  });
   return w.finish();
 }
 

@@ -12,7 +12,9 @@ import { KvTypeError } from './kvstore/errors';
 import type { StoreDir } from './kvstore/fs';
 import type { KvValue } from './kvstore/codec';
 import { debugLog } from './log';
-import { CreateToast } from './util';
+import { CreateToast, ParseDecimalInt, ParseDecimalReal } from './util';
+
+export { ParseDecimalInt, ParseDecimalReal } from './util';
 
 export { GoalData } from './dataware.g';
 
@@ -22,18 +24,6 @@ const MS_PER_DAY = 86_400_000;
 /** Largest key an integer key of the store can hold. */
 const MAX_BLOCK_KEY = 0xffffffff;
 
-/** Strict decimal integer: optional sign, digits only. */
-export function ParseDecimalInt(text: string): number | null {
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-/** Strict decimal real: sign, digits, optional fraction, optional exponent. */
-export function ParseDecimalReal(text: string): number | null {
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
-  return Number(text);
-}
 
 // ---------------------------------------------------------------------------
 // Records

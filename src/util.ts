@@ -194,6 +194,53 @@ export function onNextPress(periodType: PeriodType, eventName: DateRangeEventNam
 }
 
 // ---------------------------------------------------------------------------
+// Strict number reading
+//
+// Number("") is 0 and Number("0x10") is 16: stored and restored numbers are
+// read with an explicit grammar instead.
+
+/** Strict decimal integer: optional sign, digits only. */
+export function ParseDecimalInt(text: string): number | null {
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Strict decimal real: sign, digits, optional fraction, optional exponent. */
+export function ParseDecimalReal(text: string): number | null {
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return null;
+  return Number(text);
+}
+
+/** The line split at its first "=": [key, value]; null when there is no "=". */
+export function SplitKeyValue(line: string): [key: string, value: string] | null {
+  const at = line.indexOf('=');
+  return at < 0 ? null : [line.slice(0, at), line.slice(at + 1)];
+}
+
+/**
+ * A real number from a value: a number is returned as it is (an integer is
+ * the same value as a real), a text is read as a decimal real ("2.5", "1e-7",
+ * and the names "NaN", "Infinity", "-Infinity" the writer uses), anything
+ * else, or a text that is no number, gives null.
+ */
+export function checkDouble(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'string') return null;
+  switch (value) {
+    case 'NaN':
+      return NaN;
+    case 'Infinity':
+    case '+Infinity':
+      return Infinity;
+    case '-Infinity':
+      return -Infinity;
+  }
+  return ParseDecimalReal(value);
+}
+
+// ---------------------------------------------------------------------------
 // Number texts
 
 /**
@@ -341,6 +388,8 @@ export const util = Object.freeze({
   FormatPercent1,
   SetToastHost,
   CreateToast,
+  SplitKeyValue,
+  checkDouble,
 });
 
 export type Util = typeof util;

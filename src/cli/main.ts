@@ -1,6 +1,7 @@
-// The maintenance command `quorl`, for Node. Every command only reads: no
-// store is opened, no lock is taken, no file is changed or created, so it is
-// safe to run against the data of a device or a backup copy.
+// The maintenance command `quorl`, for Node. `dump` and `verify` only read:
+// no store is opened, no lock is taken, no file is changed or created, so
+// they are safe to run against the data of a device or a backup copy.
+// `export` and `import` open the stores as the app does (taking their locks).
 //
 // A command is one entry of COMMANDS (name, positional arguments, help and
 // run); the usage text and the argument checks come from that table.
@@ -27,8 +28,9 @@ export function usageLines(): string[] {
   return [
     'Usage: quorl COMMAND [ARGUMENTS]',
     '',
-    'Maintenance of the Quorl store files. Commands only read: no file is',
-    'changed, created or locked.',
+    'Maintenance of the Quorl store files. dump and verify only read: no file',
+    'is changed, created or locked. export and import open the stores as the',
+    'app does and refuse stores that are in use.',
     '',
     'Commands:',
     ...COMMANDS.map((c) => row(usageOf(c).slice('quorl '.length), c.summary)),

@@ -252,6 +252,31 @@ export class IntMap {
     return out;
   }
 
+  /**
+   * Calls fn for every key in ascending order, with its inline integer value
+   * or, for a boxed value, NaN and the value itself. Walks the runs in the
+   * order of their group ids: no lookup per key.
+   */
+  forEachSorted(fn: (key: number, v: number, boxed: KvValue | undefined) => void): void {
+    const order = new Uint32Array(this.runs);
+    for (let r = 0; r < this.runs; r++) order[r] = r;
+    const gid = this.runGid;
+    order.sort((a, b) => gid[a] - gid[b]);
+    const tags = this.tags;
+    const vals = this.vals;
+    for (let i = 0; i < order.length; i++) {
+      const r = order[i];
+      const first = gid[r] * G;
+      const base = r * G;
+      for (let j = 0; j < G; j++) {
+        const t = tags[base + j];
+        if (t === 0) continue;
+        if (t & BOX) fn(first + j, NaN, this.boxed.get(first + j));
+        else fn(first + j, vals[base + j], undefined);
+      }
+    }
+  }
+
   /** Bytes held by the index, for the memory figures. */
   byteSize(): number {
     return this.vals.byteLength + this.tags.byteLength + this.runGid.byteLength + this.gkeys.byteLength + this.gbase.byteLength;

@@ -419,6 +419,24 @@ export class KvStore {
     return v.v;
   }
 
+  /** Number of integer keys (they come first in key order). */
+  get intCount(): number {
+    return this.ints.size;
+  }
+
+  /**
+   * Calls fn for every integer key in ascending order with its integer value,
+   * without a lookup per key; a value of another kind is an error.
+   */
+  forEachInt(fn: (k: number, v: number) => void): void {
+    this.check();
+    this.ints.forEachSorted((k, v, boxed) => {
+      if (boxed === undefined) fn(k, v);
+      else if (boxed.t === 'int') fn(k, boxed.v);
+      else throw new KvTypeError(`store "${this.name}": value under ${k} is ${boxed.t}, not an integer`);
+    });
+  }
+
   get count(): number {
     return this.ints.size + this.texts.size;
   }
