@@ -44,7 +44,7 @@ export async function runKvCase(kase: KvCase, h: KvHarness, second: KvHarness): 
   }
 }
 
-/** The three worked frames of the store-file format (spec Part 1.6). */
+/** The three worked frames of the store-file format. */
 export const WORKED = {
   settingBlockType: '1d000000010a626c6f636b5f747970650100000000000008402740a704',
   deleteGoal7: '0d000000000700000040cb918a',
