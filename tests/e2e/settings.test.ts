@@ -299,10 +299,10 @@ void describe('settings screen in Chromium', () => {
 
   void test('a long restore shows a progress bar until it is done', async () => {
     const app = await openApp();
-    // A year of 5-minute slots.
+    // Ten years of 5-minute slots.
     await app.page.evaluate((day) => {
       const parts = ['[Setting]\ncur_sid=9\nis_new_data=1\nblock_type=1\n[Category]\n1_name=学习\n[Block]\n'];
-      for (let i = 0; i < 365 * 288; i++) parts.push(`${(day - 364 + Math.floor(i / 288)) * 10000 + (i % 288)}=${1 + (i % 9)}\n`);
+      for (let i = 0; i < 3650 * 288; i++) parts.push(`${(day - 3649 + Math.floor(i / 288)) * 10000 + (i % 288)}=${1 + (i % 9)}\n`);
       const file = new File(parts, 'year.txt');
       (window as unknown as { showOpenFilePicker: unknown }).showOpenFilePicker = async () => [{ name: 'year.txt', getFile: async () => file }];
     }, DAY);
