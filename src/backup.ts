@@ -82,12 +82,12 @@ const utf8 = new TextEncoder();
 const isPromise = (x: unknown): x is Promise<unknown> =>
   typeof x === 'object' && x !== null && typeof (x as { then?: unknown }).then === 'function';
 
-/** "00", "01", … "99" as byte pairs. */
-const DIGIT_PAIRS = (() => {
-  const t = new Uint8Array(200);
-  for (let i = 0; i < 100; i++) {
-    t[i * 2] = 48 + Math.floor(i / 10);
-    t[i * 2 + 1] = 48 + (i % 10);
+/** "0000", "0001", … "9999" as little-endian words of four digit bytes: the slot part of a block key. */
+const SLOT_WORDS = (() => {
+  const t = new Uint32Array(10000);
+  for (let i = 0; i < 10000; i++) {
+    const d = [Math.floor(i / 1000), Math.floor(i / 100) % 10, Math.floor(i / 10) % 10, i % 10];
+    t[i] = ((48 + d[0]) | ((48 + d[1]) << 8) | ((48 + d[2]) << 16) | ((48 + d[3]) << 24)) >>> 0;
   }
   return t;
 })();
@@ -108,17 +108,28 @@ function putSmallUint(buf: Uint8Array, p: number, v: number): number {
   return end;
 }
 
-/** Builds the text in byte chunks that always end at a line end. */
+/**
+ * Builds the text in byte chunks that always end at a line end. A chunk is a
+ * view of the buffer from start to pos; the chunks that follow it share the
+ * buffer while it has room, so a large reserve() makes one allocation.
+ */
 class ChunkWriter {
   private buf = new Uint8Array(CHUNK_BYTES + 1024);
+  private view = new DataView(this.buf.buffer);
+  private start = 0;
   private pos = 0;
   private readonly chunks: Uint8Array[] = [];
 
-  private room(n: number): void {
+  /** Room for n more bytes in the buffer, the current chunk moved to a larger one if needed. */
+  room(n: number): void {
     if (this.pos + n <= this.buf.length) return;
-    const next = new Uint8Array(Math.max(this.buf.length * 2, this.pos + n));
-    next.set(this.buf.subarray(0, this.pos));
+    const used = this.pos - this.start;
+    const next = new Uint8Array(Math.max(CHUNK_BYTES + 1024, used * 2, used + n));
+    next.set(this.buf.subarray(this.start, this.pos));
     this.buf = next;
+    this.view = new DataView(next.buffer);
+    this.start = 0;
+    this.pos = used;
   }
 
   /** Text of any characters, as UTF-8. */
@@ -181,57 +192,100 @@ class ChunkWriter {
     this.buf[this.pos++] = c;
   }
 
-  /** Digits of the day part (key / 10000) of the last block key written. */
-  private dayDigits = new Uint8Array(16);
-  private dayLength = 0;
+  /** The day part (key / 10000) of the last block key written, and its digits as two little-endian words. */
   private day = -1;
+  private dayLength = 0;
+  private dayLo = 0;
+  private dayHi = 0;
 
   /**
-   * The block line "k=v\n" (k a block key, v in 0..999999999) in one go.
-   * Block keys come in runs of one day (day × 10000 + slot): the day's
-   * digits are kept and copied, only the four slot digits are new.
+   * The block lines "k=v\n" of one run of keys first + j (bit j of mask set)
+   * with values vals[j]. Block keys are day × 10000 + slot: the day's digits
+   * are kept as two words, the four slot digits come from a table and a
+   * one-digit value with its "=" and line end is one word, each stored
+   * unaligned, a later store overwriting the excess bytes of an earlier one.
+   * Keys below 10000 and other values go line by line.
    */
-  blockLine(k: number, v: number): void {
-    this.room(32);
-    const buf = this.buf;
+  blockRun(first: number, mask: number, vals: Float64Array, name: string): void {
+    this.runRoom();
+    let buf = this.buf;
+    let view = this.view;
     let p = this.pos;
-    const day = Math.floor(k / 10000);
-    if (day === 0) p = putSmallUint(buf, p, k);
-    else {
-      if (day !== this.day) {
-        this.day = day;
-        const s = String(day);
-        this.dayLength = s.length;
-        for (let i = 0; i < s.length; i++) this.dayDigits[i] = s.charCodeAt(i);
+    let day = this.day;
+    let dayStart = day * 10000;
+    let dayLength = this.dayLength;
+    let dayLo = this.dayLo;
+    let dayHi = this.dayHi;
+    for (let j = 0; j < 32; j++) {
+      if ((mask & (1 << j)) === 0) continue;
+      const k = first + j;
+      const v = vals[j];
+      if (k < 10000 || k >= 1e12 || !(v >= 0 && v < 1e9) || v !== Math.floor(v)) {
+        this.pos = p;
+        this.uint(k);
+        this.byte(61);
+        this.int(v, name + ' ' + k);
+        this.endLine();
+        this.runRoom();
+        buf = this.buf;
+        view = this.view;
+        p = this.pos;
+        continue;
       }
-      const dd = this.dayDigits;
-      for (let i = 0, n = this.dayLength; i < n; i++) buf[p++] = dd[i];
-      const slot = k - day * 10000;
-      const hi = (slot / 100) | 0;
-      const lo = slot - hi * 100;
-      buf[p++] = DIGIT_PAIRS[hi * 2];
-      buf[p++] = DIGIT_PAIRS[hi * 2 + 1];
-      buf[p++] = DIGIT_PAIRS[lo * 2];
-      buf[p++] = DIGIT_PAIRS[lo * 2 + 1];
+      let slot = k - dayStart;
+      if (slot < 0 || slot >= 10000) {
+        day = Math.floor(k / 10000);
+        dayStart = day * 10000;
+        slot = k - dayStart;
+        let n = 0;
+        for (let d = day; d > 0; d = Math.floor(d / 10)) n++;
+        dayLength = n;
+        const dd = new Uint8Array(8);
+        for (let d = day; n > 0; d = Math.floor(d / 10)) dd[--n] = 48 + (d % 10);
+        dayLo = dd[0] | (dd[1] << 8) | (dd[2] << 16) | (dd[3] << 24);
+        dayHi = dd[4] | (dd[5] << 8) | (dd[6] << 16) | (dd[7] << 24);
+      }
+      view.setInt32(p, dayLo, true);
+      view.setInt32(p + 4, dayHi, true);
+      p += dayLength;
+      view.setUint32(p, SLOT_WORDS[slot], true);
+      p += 4;
+      if (v < 10) {
+        view.setInt32(p, 0x0a303d + (v << 8), true);
+        p += 3;
+      } else {
+        buf[p] = 61;
+        p = putSmallUint(buf, p + 1, v);
+        buf[p++] = 10;
+      }
     }
-    buf[p++] = 61;
-    if (v < 10) buf[p++] = 48 + v;
-    else p = putSmallUint(buf, p, v);
-    buf[p++] = 10;
     this.pos = p;
-    if (p >= CHUNK_BYTES) this.cut();
+    this.day = day;
+    this.dayLength = dayLength;
+    this.dayLo = dayLo;
+    this.dayHi = dayHi;
+  }
+
+  /** Room for a run of block lines (and the overshoot of word stores), in a new chunk once this one is full. */
+  private runRoom(): void {
+    if (this.pos - this.start >= CHUNK_BYTES) this.cut();
+    this.room(32 * 32);
   }
 
   /** Ends a line; starts a new chunk once this one is full. */
   endLine(): void {
     this.byte(10);
-    if (this.pos >= CHUNK_BYTES) this.cut();
+    if (this.pos - this.start >= CHUNK_BYTES) this.cut();
   }
 
   private cut(): void {
-    if (this.pos === 0) return;
-    this.chunks.push(this.buf.subarray(0, this.pos));
+    if (this.pos === this.start) return;
+    this.chunks.push(this.buf.subarray(this.start, this.pos));
+    this.start = this.pos;
+    if (this.buf.length - this.pos >= CHUNK_BYTES + 1024) return;
     this.buf = new Uint8Array(CHUNK_BYTES + 1024);
+    this.view = new DataView(this.buf.buffer);
+    this.start = 0;
     this.pos = 0;
   }
 
@@ -336,15 +390,10 @@ export function BackupChunks(dw: DataWare = g_dataware): Uint8Array[] {
     throw new KvTypeError(`${box.name}: key ${JSON.stringify(k)} is not an integer`);
   }
   // In key order straight from the index; a value other than an integer throws.
-  box.forEachInt((k, v) => {
-    if (v >= 0 && v < 1e9) w.blockLine(k, v);
-    else {
-      w.uint(k);
-      w.byte(61);
-      w.int(v, box.name + ' ' + k);
-      w.endLine();
-    }
-  });
+  const name = box.name;
+  // Room for the common block lines (a 9- or 10-digit key, one-digit value) in one buffer.
+  w.room(box.intCount * 14 + 2048);
+  box.forEachIntRun((first, mask, vals) => w.blockRun(first, mask, vals, name));
   return w.finish();
 }
 

@@ -277,6 +277,43 @@ export class IntMap {
     }
   }
 
+  /**
+   * Calls fn for every run holding a key, in ascending order of group id, with
+   * the run's first key, a mask of its present keys (bit j: key first + j), a
+   * mask of those whose value is boxed, and the value array with the run's
+   * first slot in it. The array is the map's own: read it only during the call.
+   */
+  forEachRunSorted(fn: (first: number, present: number, boxed: number, vals: Int32Array, base: number) => void): void {
+    const runs = this.runs;
+    const gid = this.runGid;
+    const order = new Uint32Array(runs);
+    let inOrder = true;
+    for (let r = 0; r < runs; r++) {
+      order[r] = r;
+      if (r > 0 && gid[r] < gid[r - 1]) inOrder = false;
+    }
+    if (!inOrder) {
+      // Group ids are distinct: sort them without a comparator call, then
+      // find each one's run.
+      const ids = gid.slice(0, runs).sort();
+      for (let i = 0; i < runs; i++) order[i] = this.findRun(ids[i]) / G;
+    }
+    const tags = this.tags;
+    const vals = this.vals;
+    for (let i = 0; i < order.length; i++) {
+      const r = order[i];
+      const base = r * G;
+      let present = 0;
+      let boxed = 0;
+      for (let j = 0; j < G; j++) {
+        const t = tags[base + j];
+        if (t !== 0) present |= 1 << j;
+        if (t & BOX) boxed |= 1 << j;
+      }
+      if (present !== 0) fn(gid[r] * G, present, boxed, vals, base);
+    }
+  }
+
   /** Bytes held by the index, for the memory figures. */
   byteSize(): number {
     return this.vals.byteLength + this.tags.byteLength + this.runGid.byteLength + this.gkeys.byteLength + this.gbase.byteLength;

@@ -437,6 +437,31 @@ export class KvStore {
     });
   }
 
+  /**
+   * The integer keys in ascending order, by runs of 32 neighbouring keys: fn
+   * gets the run's first key, a mask of its present keys (bit j: key
+   * first + j) and their values at vals[j]. vals is reused from run to run;
+   * a value of another kind is an error.
+   */
+  forEachIntRun(fn: (first: number, mask: number, vals: Float64Array) => void): void {
+    this.check();
+    const out = new Float64Array(32);
+    this.ints.forEachRunSorted((first, present, boxed, vals, base) => {
+      for (let j = 0; j < 32; j++) {
+        const bit = 1 << j;
+        if ((present & bit) === 0) continue;
+        if ((boxed & bit) === 0) {
+          out[j] = vals[base + j];
+          continue;
+        }
+        const v = this.ints.get(first + j);
+        if (v?.t !== 'int') throw new KvTypeError(`store "${this.name}": value under ${first + j} is ${v?.t}, not an integer`);
+        out[j] = v.v;
+      }
+      fn(first, present, out);
+    });
+  }
+
   get count(): number {
     return this.ints.size + this.texts.size;
   }

@@ -104,4 +104,23 @@ describe('IntMap against a Map', () => {
     for (let s = 1; s < 288; s += 2) m.delete(day + s);
     expect([m.size, m.sortedKeys().length, m.has(day + 1)]).toEqual([0, 0, false]);
   });
+
+  it('hands out runs in key order with masks of present and boxed keys', () => {
+    const m = new IntMap();
+    const keys = [4294967295, 70, 20250101_0, 5, 64, 31];
+    keys.forEach((k, i) => (k === 64 ? m.set(k, kvText('x'), -1) : m.setInt(k, i + 1, -1)));
+    m.delete(70);
+    const got: Array<[number, number, number, number[]]> = [];
+    m.forEachRunSorted((first, present, boxed, vals, base) => {
+      const v: number[] = [];
+      for (let j = 0; j < 32; j++) if (present & (1 << j) && !(boxed & (1 << j))) v.push(vals[base + j]);
+      got.push([first, present >>> 0, boxed >>> 0, v]);
+    });
+    expect(got).toEqual([
+      [0, 0x80000020, 0, [4, 6]],
+      [64, 1, 1, []],
+      [202501010 - (202501010 % 32), 2 ** (202501010 % 32), 0, [3]],
+      [4294967264, 0x80000000, 0, [1]],
+    ]);
+  });
 });
