@@ -30,6 +30,8 @@ import {
 
 const DAY_MS = 86_400_000;
 const MAX_BLOCK_KEY = 0xffffffff;
+/** The last day whose block 0 has a storable key. */
+const MAX_BLOCK_DAY = Math.floor(MAX_BLOCK_KEY / 10000);
 /** Largest sid range counted in a flat array; a wider (restored, sparse) range counts in a Map. */
 const MAX_DENSE_SIDS = 1 << 16;
 
@@ -71,49 +73,62 @@ export function WholeDaysBetween(start: Date, end: Date): number {
 // ---------------------------------------------------------------------------
 // Reading the blocks of many days
 //
-// A reading covers the days at instants t0 + i × step (step ±24 h). First the
-// key of block 0 of every day is worked out, then one loop reads all blocks
-// of all days. The loops take the store and the arrays as arguments and
-// allocate nothing, so that their optimised code depends on nothing
-// short-lived and survives the collections between two drawings.
+// A reading covers the days at instants t0 + i × step (step ±24 h). The key
+// of block 0 of a day comes straight from its instant, exactly as
+// `DataWare.DayNumber` works it out (whole days of elapsed time since local
+// 1970-01-01 00:00, truncated), with no Date a day. The loops take the store
+// and the arrays as arguments and allocate nothing, so that their optimised
+// code depends on nothing short-lived and survives the collections between
+// two drawings.
 
 /**
- * The key of block 0 of each day when every block key of that day can be
- * read directly (the block size in force is 1..6, the day is not before
- * 1970-01-01 local, its last key is storable), else -1: such a day is read
- * through `GetBlockData`.
+ * The key of block 0 of the day at instant t when every block key of that
+ * day can be read directly (the day is not before 1970-01-01 local, its last
+ * key, `lastOffset` further, is storable), else -1: such a day is read
+ * through `GetBlockData`. `base` is the instant of 1970-01-01 00:00 local.
  */
-function dayFirstKeys(t0: number, step: number, days: number, n: number, blocks: number): number[] {
-  // A plain array keeps the keys small integers for the reading loops (a
-  // typed array of doubles would hand them over as doubles).
-  const out = new Array<number>(Math.max(0, days)).fill(-1);
-  if (n < 1 || n > 6) return out;
-  const base = g_dataware.baseDate.getTime();
-  const lastOffset = (blocks - 1) * n;
-  const day = new Date(t0);
-  for (let i = 0; i < out.length; i++) {
-    const t = t0 + i * step;
-    if (t < base) continue;
-    day.setTime(t);
-    const first = g_dataware.DayNumber(day) * 10000;
-    if (first >= 0 && first + lastOffset <= MAX_BLOCK_KEY) out[i] = first;
-  }
-  return out;
+function directFirstKey(t: number, base: number, lastOffset: number): number {
+  if (!(t >= base)) return -1;
+  const day = Math.trunc((t - base) / DAY_MS);
+  if (day > MAX_BLOCK_DAY) return -1;
+  // day is a small whole number here; `| 0` keeps the keys small integers
+  // for the reading loops (a double key would slow every read).
+  const first = (day | 0) * 10000;
+  return first + lastOffset <= MAX_BLOCK_KEY ? first : -1;
+}
+
+/**
+ * The number of days of a reading, max(0, days); a count that no array
+ * could hold (an invalid date gives NaN) is refused with a RangeError.
+ */
+function dayCount(days: number): number {
+  const count = Math.max(0, days);
+  if (count >>> 0 !== count) throw new RangeError('Invalid array length');
+  return count;
+}
+
+/**
+ * Whether every day from instant ta to instant tb (either way round) is
+ * read directly: both ends are, and so is everything between, as the day
+ * number grows with the instant.
+ */
+function allDirect(ta: number, tb: number, base: number, lastOffset: number): boolean {
+  return directFirstKey(ta, base, lastOffset) >= 0 && directFirstKey(tb, base, lastOffset) >= 0;
+}
+
+/** Whether block keys can be worked out directly at block size n (1..6 slots). */
+function directSize(n: number): boolean {
+  return n >= 1 && n <= 6;
 }
 
 /** Sids in a flat array over [lo, lo + length); anything else in `rest`. */
 class SidCounts {
   readonly lo: number;
   readonly dense: Float64Array;
-  readonly rest = new Map<number, number>();
+  /** Made on the first sid outside the flat range, which a drawing seldom meets. */
+  rest: Map<number, number> | null = null;
 
-  constructor(sids: Iterable<number>) {
-    let lo = Infinity;
-    let hi = -Infinity;
-    for (const s of sids) {
-      if (s < lo) lo = s;
-      if (s > hi) hi = s;
-    }
+  constructor(lo: number, hi: number) {
     const span = hi - lo + 1;
     this.lo = Number.isFinite(lo) ? lo : 0;
     this.dense = new Float64Array(Number.isSafeInteger(span) && span > 0 && span <= MAX_DENSE_SIDS ? span : 0);
@@ -122,24 +137,40 @@ class SidCounts {
   add(sid: number, count: number): void {
     const j = sid - this.lo;
     if (j >= 0 && j < this.dense.length && Number.isInteger(j)) this.dense[j] += count;
-    else this.rest.set(sid, (this.rest.get(sid) ?? 0) + count);
+    else {
+      this.rest ??= new Map<number, number>();
+      this.rest.set(sid, (this.rest.get(sid) ?? 0) + count);
+    }
   }
 
   forEach(fn: (sid: number, count: number) => void): void {
     for (let j = 0; j < this.dense.length; j++) if (this.dense[j] !== 0) fn(this.lo + j, this.dense[j]);
-    for (const [s, c] of this.rest) fn(s, c);
+    if (this.rest !== null) for (const [s, c] of this.rest) fn(s, c);
   }
 }
 
 /**
- * Adds the sid of every block of the directly readable days to `counts`:
- * blocks first, first + n, ... below first + span of each day. The hot loop
- * of the pie: one read and one increment a block.
+ * Adds the sid of every block of the directly readable days at
+ * t0 + d × step to `counts`: blocks first, first + n, ... of each day. The
+ * hot loop of the pie: one read and one increment a block.
  */
-function countDirectDays(box: KvStore, firsts: readonly number[], span: number, n: number, dense: Float64Array, lo: number, counts: SidCounts): void {
+function countDirectDays(
+  box: KvStore,
+  t0: number,
+  step: number,
+  days: number,
+  base: number,
+  n: number,
+  blocks: number,
+  dense: Float64Array,
+  lo: number,
+  counts: SidCounts,
+): void {
   const len = dense.length;
-  for (let d = 0; d < firsts.length; d++) {
-    const first = firsts[d];
+  const lastOffset = (blocks - 1) * n;
+  const span = blocks * n;
+  for (let d = 0; d < days; d++) {
+    const first = directFirstKey(t0 + d * step, base, lastOffset);
     if (first < 0) continue;
     const end = first + span;
     for (let k = first; k < end; k += n) {
@@ -154,17 +185,23 @@ function countDirectDays(box: KvStore, firsts: readonly number[], span: number, 
 
 /**
  * The sids of every block of the days at t0 + i × step, counted: the stored
- * category of each block's first slot, 0 when untagged.
+ * category of each block's first slot, 0 when untagged. The flat range is
+ * [lo, hi].
  */
-function countBlocks(t0: number, step: number, days: number, sids: Iterable<number>): SidCounts {
+function countBlocks(t0: number, step: number, dayTotal: number, lo: number, hi: number): SidCounts {
+  const days = dayCount(dayTotal);
   const n = g_blockmgr.blockType;
   const blocks = g_blockmgr.blockCount;
-  const counts = new SidCounts(sids);
-  const firsts = dayFirstKeys(t0, step, days, n, blocks);
-  countDirectDays(g_dataware.blockDataBox, firsts, blocks * n, n, counts.dense, counts.lo, counts);
-  for (let d = 0; d < firsts.length; d++) {
-    if (firsts[d] >= 0) continue;
-    const day = new Date(t0 + d * step);
+  const base = g_dataware.baseDate.getTime();
+  const counts = new SidCounts(lo, hi);
+  const direct = directSize(n);
+  if (direct) countDirectDays(g_dataware.blockDataBox, t0, step, days, base, n, blocks, counts.dense, counts.lo, counts);
+  const lastOffset = (blocks - 1) * n;
+  if (direct && (days === 0 || allDirect(t0, t0 + (days - 1) * step, base, lastOffset))) return counts;
+  for (let d = 0; d < days; d++) {
+    const t = t0 + d * step;
+    if (direct && directFirstKey(t, base, lastOffset) >= 0) continue;
+    const day = new Date(t);
     for (let i = 0; i < blocks; i++) counts.add(g_dataware.GetBlockData(day, i), 1);
   }
   return counts;
@@ -213,8 +250,14 @@ export function GetPieData(start: Date, end: Date, filterSid: number): PieData[]
   // Count every block under its stored sid first; which slice a sid feeds
   // depends on the sid alone, so the roll-up runs once per distinct sid.
   // The flat range covers 0 (untagged, the commonest) up to the largest sid.
+  let lo = 0;
+  let hi = 0;
+  for (const sid of g_categorymgr.categoryMap.keys()) {
+    if (sid < lo) lo = sid;
+    if (sid > hi) hi = sid;
+  }
   const days = WholeDaysBetween(start, end) + 1;
-  const raw = countBlocks(start.getTime(), DAY_MS, days, [0, ...g_categorymgr.categoryMap.keys()]);
+  const raw = countBlocks(start.getTime(), DAY_MS, days, lo, hi);
 
   const bySlice = new Map<number, number>();
   raw.forEach((sid, count) => {
@@ -252,19 +295,64 @@ export function BuildPieRows(slices: readonly PieData[], filterSid: number, bloc
   }));
 }
 
+/** Veltkamp's splitter 2^10 + 1: it cuts a double into a high part of 43 bits and a low part of 10. */
+const SPLITTER = 1025;
+/** Below this, scaled by 1000, the low part's share stays far under a quarter of a unit. */
+const FAST_FORMAT_LIMIT = 2 ** 20;
+
+/**
+ * x × scale rounded half up to a whole number, computed exactly, for a finite
+ * x in [0, 2^20) and a scale of 100 or 1000; -1 outside that domain. The
+ * product is taken as hi × scale + lo × scale, both exact (43 + 10 bits and
+ * 10 + 10 bits), so the rounding follows the stored value, not its shortest
+ * decimal form: 0.125 × 100 is 12.5 and goes up, 1.005 × 100 is just below
+ * 100.5 and goes down.
+ */
+function roundScaled(x: number, scale: number): number {
+  if (!(x >= 0 && x < FAST_FORMAT_LIMIT) || Object.is(x, -0)) return -1;
+  const c = SPLITTER * x;
+  const hi = c - (c - x);
+  const lo = x - hi;
+  const a = hi * scale;
+  const b = lo * scale;
+  const whole = Math.floor(a);
+  const rest = a - whole;
+  // rest is exact, and rest − 0.5 too when rest ≥ 1/4; |b| < 2^-13.
+  return rest >= 0.25 && rest - 0.5 >= -b ? whole + 1 : whole;
+}
+
+/** "###.#%" of x, as `FormatPercent1` writes it, without its big-integer arithmetic when x allows. */
+function percentText(x: number): string {
+  const u = roundScaled(x, 1000);
+  if (u < 0) return FormatPercent1(x);
+  const tenth = u % 10;
+  return tenth === 0 ? String((u - tenth) / 10) + '%' : String((u - tenth) / 10) + '.' + String(tenth) + '%';
+}
+
+/** "###.##" of x, as `FormatHashes2` writes it, without its big-integer arithmetic when x allows. */
+function hoursText(x: number): string {
+  const u = roundScaled(x, 100);
+  if (u < 0) return FormatHashes2(x);
+  const cents = u % 100;
+  const whole = String((u - cents) / 100);
+  if (cents === 0) return whole;
+  if (cents % 10 === 0) return whole + '.' + String(cents / 10);
+  return whole + (cents < 10 ? '.0' : '.') + String(cents);
+}
+
 /** The left text of a row: name, two spaces, the share as "###.#%". */
 export function PieRowShareText(row: PieRow): string {
-  return row.name + '  ' + FormatPercent1(row.share);
+  return row.name + '  ' + percentText(row.share);
 }
 
 /** The right text of a row: the hours as "###.##" and "小时". */
 export function PieRowHoursText(row: PieRow): string {
-  return FormatHashes2(row.hours) + '小时';
+  return hoursText(row.hours) + '小时';
 }
 
 /** The text drawn on a slice: its share as a percentage with one decimal ("25.0%", "6.3%"). */
 export function PieSliceText(share: number): string {
-  const t = FormatPercent1(share);
+  const t = percentText(share);
   return t.includes('.') ? t : t.slice(0, -1) + '.0%';
 }
 
@@ -285,7 +373,9 @@ export function GetCurChooseCategoryList(filterSid: number): EventItem[] {
 
 /** Which sids a chip counts: its own, and with no filter its sub-categories' too. */
 function chipSids(category: EventItem, filterSid: number): number[] {
-  return filterSid === 0 ? [category.sid, ...category.children.map((c) => c.sid)] : [category.sid];
+  const out = [category.sid];
+  if (filterSid === 0) for (const c of category.children) out.push(c.sid);
+  return out;
 }
 
 /** Membership of a small set of sids, as flags over their range. */
@@ -295,8 +385,13 @@ class SidSet {
   readonly sparse: Set<number> | null;
 
   constructor(sids: readonly number[]) {
-    const lo = Math.min(...sids);
-    const span = Math.max(...sids) - lo + 1;
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (const s of sids) {
+      lo = Math.min(lo, s);
+      hi = Math.max(hi, s);
+    }
+    const span = hi - lo + 1;
     this.lo = lo;
     if (Number.isSafeInteger(span) && span <= MAX_DENSE_SIDS) {
       this.flags = new Uint8Array(span);
@@ -316,42 +411,85 @@ class SidSet {
 }
 
 /**
- * For each directly readable day, how many of its blocks (first, first + n,
- * ... below first + span) have a sid flagged 1 in `flags` (from `lo`),
- * into `out`. The hot loop of the trend: one read and one add a block.
+ * How many blocks of the directly readable days among t0 + d × step,
+ * d = from .. to, have a sid flagged 1 in `flags` (from `lo`): blocks first,
+ * first + n, ... of each day. The hot loop of the trend: one read and one
+ * add a block.
  */
-function matchDirectDays(box: KvStore, firsts: readonly number[], span: number, n: number, flags: Uint8Array, lo: number, out: Float64Array): void {
+function matchDirectDays(
+  box: KvStore,
+  t0: number,
+  step: number,
+  from: number,
+  to: number,
+  base: number,
+  n: number,
+  blocks: number,
+  flags: Uint8Array,
+  lo: number,
+): number {
   const len = flags.length;
-  for (let d = 0; d < firsts.length; d++) {
-    const first = firsts[d];
+  const lastOffset = (blocks - 1) * n;
+  const span = blocks * n;
+  let c = 0;
+  for (let d = from; d <= to; d++) {
+    const first = directFirstKey(t0 + d * step, base, lastOffset);
     if (first < 0) continue;
     const end = first + span;
-    let c = 0;
     for (let k = first; k < end; k += n) {
       const j = box.getInt(k, 0) - lo;
       if (j >= 0 && j < len) c += flags[j];
     }
-    out[d] = c;
   }
+  return c;
 }
 
-/** Blocks with a sid in `set`, per day of the days at t0 + i × step. */
-function matchBlocks(t0: number, step: number, days: number, set: SidSet): Float64Array {
+/** Blocks with a sid in `set` over the days t0 + d × step, d = from .. to. */
+function matchBlocks(t0: number, step: number, from: number, to: number, set: SidSet): number {
   const n = g_blockmgr.blockType;
   const blocks = g_blockmgr.blockCount;
   const box = g_dataware.blockDataBox;
-  const firsts = dayFirstKeys(t0, step, days, n, blocks);
-  const out = new Float64Array(firsts.length);
-  if (set.sparse === null) matchDirectDays(box, firsts, blocks * n, n, set.flags, set.lo, out);
-  for (let d = 0; d < firsts.length; d++) {
-    const first = firsts[d];
+  const base = g_dataware.baseDate.getTime();
+  const direct = directSize(n);
+  let c = direct && set.sparse === null ? matchDirectDays(box, t0, step, from, to, base, n, blocks, set.flags, set.lo) : 0;
+  const lastOffset = (blocks - 1) * n;
+  if (direct && set.sparse === null && allDirect(t0 + from * step, t0 + to * step, base, lastOffset)) return c;
+  for (let d = from; d <= to; d++) {
+    const t = t0 + d * step;
+    const first = direct ? directFirstKey(t, base, lastOffset) : -1;
     if (first >= 0 && set.sparse === null) continue;
-    const day = new Date(t0 + d * step);
-    let c = 0;
+    const day = new Date(t);
     for (let i = 0; i < blocks; i++) if (set.has(first < 0 ? g_dataware.GetBlockData(day, i) : box.getInt(first + i * n, 0))) c++;
-    out[d] = c;
   }
-  return out;
+  return c;
+}
+
+/**
+ * Adds the blocks with a sid in `set` of day i (at end − i × 24 h) × perBlock
+ * to the month that day falls in, for i = 0 .. last, reading the calendar
+ * twice a month rather than once a day: a run of days whose first and last
+ * fall in the same month of the same year lies wholly in that month, since
+ * the local time of a day between them is at least the last's and at most
+ * the first's (no clock has ever been put back by more than a day). A run's
+ * last day is taken from the month's first midnight and, should that day
+ * fall in another month, moved back until it does not.
+ */
+function addByMonth(endMs: number, last: number, set: SidSet, perBlock: number, months: number[]): void {
+  const day = new Date(endMs);
+  for (let a = 0; a <= last; ) {
+    day.setTime(endMs - a * DAY_MS);
+    const month = day.getMonth();
+    const year = day.getFullYear();
+    const monthStart = new Date(year, month, 1).getTime();
+    let b = Math.max(a, Math.min(last, Math.floor((endMs - monthStart) / DAY_MS)));
+    for (; b > a; b--) {
+      day.setTime(endMs - b * DAY_MS);
+      if (day.getMonth() === month && day.getFullYear() === year) break;
+    }
+    // Whole numbers all, so the sum is exact in any grouping.
+    months[month] += matchBlocks(endMs, -DAY_MS, a, b, set) * perBlock;
+    a = b + 1;
+  }
 }
 
 /**
@@ -372,19 +510,19 @@ export function CalcChartData(chooseDate: DateRange, periodType: PeriodType, fil
   const endMs = chooseDate[1].getTime();
   const D = WholeDaysBetween(chooseDate[0], chooseDate[1]);
 
+  const days = dayCount(D + 1);
+
   if (periodType === PeriodType.year) {
     // Day i is end − i × 24 h, added to the month it falls in.
-    const perDay = matchBlocks(endMs, -DAY_MS, D + 1, set);
     const months = new Array<number>(12).fill(0);
-    const day = new Date(endMs);
-    for (let i = 0; i < perDay.length; i++) {
-      day.setTime(endMs - i * DAY_MS);
-      months[day.getMonth()] += perDay[i] * perBlock;
-    }
+    addByMonth(endMs, days - 1, set, perBlock, months);
     return months;
   }
   // Day d = D .. 0 is end − d × 24 h, that is (end − D × 24 h) + i × 24 h for i = 0 .. D.
-  return Array.from(matchBlocks(endMs - D * DAY_MS, DAY_MS, D + 1, set), (c) => c * perBlock);
+  const start = endMs - D * DAY_MS;
+  const out = new Array<number>(days);
+  for (let i = 0; i < days; i++) out[i] = matchBlocks(start, DAY_MS, i, i, set) * perBlock;
+  return out;
 }
 
 /** What the bottom labels of the trend chart depend on. */
