@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ByteWriter } from '../src/kvstore/codec';
 import { STORE_EXT } from '../src/kvstore/store';
+import { prng } from '../tests/contract/kvKit';
 
 export function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
@@ -63,17 +64,8 @@ export function tempDir(tag: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `quorl-bench-${tag}-`));
 }
 
-/** A small deterministic PRNG (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small deterministic PRNG (mulberry32), the one the tests use. */
+export const rng = prng;
 
 export const FIRST_DAY = 19000;
 

@@ -21,6 +21,7 @@ import { NodeDir } from '../../src/kvstore/nodefs';
 import type { KvStore } from '../../src/kvstore/store';
 import { captureLog } from '../../src/log';
 import { GetInvalidDate } from '../../src/util';
+import { prng as rng } from '../contract/kvKit';
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -118,17 +119,6 @@ function files(dir: string): Record<string, string> {
   return r;
 }
 
-/** mulberry32 */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
 const intIn = (r: () => number, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));

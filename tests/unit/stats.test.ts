@@ -30,6 +30,7 @@ import {
   type PieData,
 } from '../../src/statscalc';
 import { DateChooseRange, NextRange, PeriodType, type DateRange } from '../../src/util';
+import { prng as rng } from '../contract/kvKit';
 
 const DAY_MS = 86_400_000;
 
@@ -413,17 +414,6 @@ describe('trend axes', () => {
 
 // ---------------------------------------------------------------------------
 
-/** A small deterministic PRNG (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Random tags on every 5-minute slot of the days from `from` for `days` days, straight into the block store. */
 function scatter(from: Date, days: number, sids: number[], r: () => number): void {
