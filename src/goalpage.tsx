@@ -185,6 +185,20 @@ export function GoalChartConfigOf(desc: GoalChartDescription): GoalChartConfig {
       },
     };
   };
+  // Both lines are drawn alike from their description; only the data and the dash differ.
+  const lineDataset = (label: string, line: typeof done) => ({
+    label,
+    data: line.points,
+    borderWidth: line.width,
+    borderColor: lineGradient,
+    cubicInterpolationMode: line.curved ? ('monotone' as const) : ('default' as const),
+    tension: 0,
+    borderCapStyle: line.roundCap ? ('round' as const) : ('butt' as const),
+    borderDash: line.dash ?? [],
+    pointRadius: line.showDots ? 3 : 0,
+    pointHoverRadius: 0,
+    fill: false,
+  });
   const plotBorder: Plugin<'line'> = {
     id: 'goalPlotBorder',
     beforeDatasetsDraw(chart) {
@@ -199,34 +213,7 @@ export function GoalChartConfigOf(desc: GoalChartDescription): GoalChartConfig {
   };
   return {
     data: {
-      datasets: [
-        {
-          label: 'done',
-          data: done.points,
-          borderWidth: done.width,
-          borderColor: lineGradient,
-          cubicInterpolationMode: done.curved ? 'monotone' : 'default',
-          tension: 0,
-          borderCapStyle: done.roundCap ? 'round' : 'butt',
-          borderDash: done.dash ?? [],
-          pointRadius: done.showDots ? 3 : 0,
-          pointHoverRadius: 0,
-          fill: false,
-        },
-        {
-          label: 'target',
-          data: target.points,
-          borderWidth: target.width,
-          borderColor: lineGradient,
-          cubicInterpolationMode: target.curved ? 'monotone' : 'default',
-          tension: 0,
-          borderCapStyle: target.roundCap ? 'round' : 'butt',
-          borderDash: target.dash ?? [],
-          pointRadius: target.showDots ? 3 : 0,
-          pointHoverRadius: 0,
-          fill: false,
-        },
-      ],
+      datasets: [lineDataset('done', done), lineDataset('target', target)],
     },
     options: {
       responsive: true,
