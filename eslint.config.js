@@ -20,12 +20,28 @@ export default tseslint.config(
     },
   },
   {
-    // The lower layers never reach into the app or the browser.
-    files: ['src/kvstore/**/*.ts', 'src/dataware.ts', 'src/dataware.g.ts', 'src/eventbus.ts', 'src/colormgr.ts'],
-    ignores: ['src/kvstore/opfs*.ts'],
+    // The layers: screens -> data and backup -> kvstore -> file-system
+    // interface; core is used by all. Nothing below the screens imports
+    // React or the app, or touches the browser; the OPFS backend is the one
+    // place that speaks to the browser's storage, and it is handed in.
+    files: ['src/kvstore/**/*.ts', 'src/data/**/*.ts', 'src/backup/**/*.ts', 'src/core/**/*.ts', 'src/cli/**/*.ts'],
+    ignores: ['src/kvstore/backends/opfs*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/homepage*', '**/*page*', '**/main*', 'react', '@mui/*'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/screens/**', '**/app/**', '**/platform/**', '**/backends/opfs*', 'react', 'react-dom', 'react-dom/*', '@mui/*'] },
+      ],
       'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage'],
+    },
+  },
+  {
+    // The engine does not know the records it stores.
+    files: ['src/kvstore/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: ['**/data/**', '**/backup/**', '**/screens/**', '**/app/**', '**/platform/**', 'react', '@mui/*'] },
+      ],
     },
   },
   {

@@ -10,9 +10,9 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Export, Import, g_dataware, StartDataLayer } from '../src/dataware';
-import { NodeDir } from '../src/kvstore/nodefs';
-import { setLogSink } from '../src/log';
+import { Export, Import, g_dataware, StartDataLayer } from '../src/data/dataware';
+import { NodeDir } from '../src/kvstore/backends/nodefs';
+import { setLogSink } from '../src/core/log';
 import { FIRST_DAY, ratio, report, rng, tempDir } from './lib';
 
 const BLOCK_LINES = 1_000_000;

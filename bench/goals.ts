@@ -6,12 +6,12 @@
 // one plain pass over the year's records.
 
 import * as fs from 'node:fs';
-import { setNowForTests } from '../src/clock';
-import { g_blockmgr, g_dataware, g_goalmgr, GoalData, StartDataLayer } from '../src/dataware';
-import { BuildGoalPageData } from '../src/goalcalc';
-import { NodeDir } from '../src/kvstore/nodefs';
-import { setLogSink } from '../src/log';
-import { GetInvalidDate } from '../src/util';
+import { setNowForTests } from '../src/core/clock';
+import { g_blockmgr, g_dataware, g_goalmgr, GoalData, StartDataLayer } from '../src/data/dataware';
+import { BuildGoalPageData } from '../src/screens/goals/goalcalc';
+import { NodeDir } from '../src/kvstore/backends/nodefs';
+import { setLogSink } from '../src/core/log';
+import { GetInvalidDate } from '../src/core/util';
 import { ratio, report, rng, tempDir } from './lib';
 
 const DAY_MS = 86_400_000;

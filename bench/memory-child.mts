@@ -1,6 +1,6 @@
 // Measures, in a fresh process, the heap and array-buffer bytes held per live
 // key by an open store: `node --expose-gc --import tsx bench/memory-child.mts DIR NAME`.
-import { NodeDir } from '../src/kvstore/nodefs';
+import { NodeDir } from '../src/kvstore/backends/nodefs';
 import { KvStore } from '../src/kvstore/store';
 
 const [dir, name] = process.argv.slice(2);

@@ -4,9 +4,9 @@
 // same in-memory store (Node backend).
 
 import * as fs from 'node:fs';
-import { g_blockmgr, g_categorymgr, g_dataware, StartDataLayer } from '../src/dataware';
-import { NodeDir } from '../src/kvstore/nodefs';
-import { setLogSink } from '../src/log';
+import { g_blockmgr, g_categorymgr, g_dataware, StartDataLayer } from '../src/data/dataware';
+import { NodeDir } from '../src/kvstore/backends/nodefs';
+import { setLogSink } from '../src/core/log';
 import {
   BuildPieRows,
   CalcChartData,
@@ -16,8 +16,8 @@ import {
   PieRowHoursText,
   PieRowShareText,
   PieSliceText,
-} from '../src/statscalc';
-import { PeriodType } from '../src/util';
+} from '../src/screens/statistics/statscalc';
+import { PeriodType } from '../src/core/util';
 import { ratio, report, tempDir } from './lib';
 
 const DAY_MS = 86_400_000;

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import CRC32 from 'crc-32';
-import { NodeDir } from '../src/kvstore/nodefs';
+import { NodeDir } from '../src/kvstore/backends/nodefs';
 import { KvStore, STORE_EXT } from '../src/kvstore/store';
 import { encodeFrame } from '../src/kvstore/codec';
 import { ratio, report, tempDir, writeBlockStore } from './lib';

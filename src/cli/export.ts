@@ -8,11 +8,11 @@
 // written.
 
 import * as fs from 'node:fs';
-import { Export, g_dataware, StartDataLayer } from '../dataware';
+import { Export, g_dataware, StartDataLayer } from '../data/dataware';
 import { KvError, KvLockedError } from '../kvstore/errors';
-import { NodeDir } from '../kvstore/nodefs';
+import { NodeDir } from '../kvstore/backends/nodefs';
 import { STORE_EXT } from '../kvstore/store';
-import { setLogSink } from '../log';
+import { setLogSink } from '../core/log';
 import { CliError, EXIT_DAMAGED, EXIT_OK, EXIT_USAGE, type CliIo, type Command } from './command';
 import { checkDirectory } from './storefile';
 

@@ -4,8 +4,8 @@
 // nothing there (no store is even opened).
 
 import * as fs from 'node:fs';
-import { ApplyBackup, ParseBackup } from '../backup';
-import { setLogSink } from '../log';
+import { ApplyBackup, ParseBackup } from '../backup/backup';
+import { setLogSink } from '../core/log';
 import { CliError, EXIT_DAMAGED, EXIT_OK, EXIT_USAGE, plural, type Command } from './command';
 import { openStoreSet } from './export';
 import { checkDirectory } from './storefile';

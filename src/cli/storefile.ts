@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import type { Key, KvValue } from '../kvstore/codec';
 import { KvCorruptError } from '../kvstore/errors';
 import { scanFrames } from '../kvstore/store';
-import { GOAL_TYPE_ID, GoalData, STORE_ADAPTERS } from '../dataware.g';
+import { GOAL_TYPE_ID, GoalData, STORE_ADAPTERS } from '../data/goalcodec';
 import { CliError } from './command';
 
 function errCode(e: unknown): string {

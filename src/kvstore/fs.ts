@@ -2,8 +2,8 @@
 //
 // A backend is handed to the engine when a store directory is opened; the
 // engine never reaches for `node:fs`, OPFS or a global on its own. Three
-// backends implement it: `nodefs.ts` (Node), `opfs.ts` (the browser, through
-// one dedicated worker) and `memfs.ts` (tests, with fault injection).
+// backends implement it: `backends/nodefs.ts` (Node), `backends/opfs.ts` (the browser, through
+// one dedicated worker) and the tests' in-memory one with fault injection.
 //
 // Operations that a backend can finish at once may return a plain value
 // instead of a promise (`Sync<T>`); the engine's write path relies on this to

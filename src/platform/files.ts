@@ -13,8 +13,8 @@
 // There is no file permission step on the web: the pickers grant access to
 // what the user picked.
 
-import type { BackupSink } from '../backup';
-import { debugLog } from '../log';
+import type { BackupSink } from '../backup/backup';
+import { debugLog } from '../core/log';
 
 /** Where a backup can be written. */
 export interface BackupTarget {

@@ -10,7 +10,7 @@
 
 import { useEffect, useState, type ReactElement } from 'react';
 import { createPortal } from 'react-dom';
-import { SetToastHost } from '../util';
+import { SetToastHost } from '../core/util';
 import { FixedText } from './fixedtext';
 
 export const TOAST_MS = 1000;

@@ -4,8 +4,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { MemDir } from '../../src/kvstore/memfs';
-import { NodeDir } from '../../src/kvstore/nodefs';
+import { MemDir } from '../support/memfs';
+import { NodeDir } from '../../src/kvstore/backends/nodefs';
 import type { StoreDir } from '../../src/kvstore/fs';
 
 export interface NamedBackend {

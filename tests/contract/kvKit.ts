@@ -6,7 +6,7 @@
 import { KvStore, type StoreOptions } from '../../src/kvstore/store';
 import type { Key, KvValue } from '../../src/kvstore/codec';
 import type { StoreDir } from '../../src/kvstore/fs';
-import { STORE_ADAPTERS } from '../../src/dataware.g';
+import { STORE_ADAPTERS } from '../../src/data/goalcodec';
 
 export const hex = (b: Uint8Array): string => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 

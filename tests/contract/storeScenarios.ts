@@ -6,7 +6,7 @@ import { KvNull, kvBool, kvDate, kvDouble, kvInt, kvText, type Key, type KvValue
 import { KvError, KvLockedError } from '../../src/kvstore/errors';
 import { COMPACT_EXT, LOCK_EXT, STORE_EXT } from '../../src/kvstore/store';
 import type { StoreDir } from '../../src/kvstore/fs';
-import { GoalData, GOAL_TYPE_ID } from '../../src/dataware.g';
+import { GoalData, GOAL_TYPE_ID } from '../../src/data/goalcodec';
 import {
   assert,
   assertEq,

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { NodeDir } from '../../../src/kvstore/nodefs';
+import { NodeDir } from '../../../src/kvstore/backends/nodefs';
 import { makeKvHarness, type KvBackend, type KvHarness } from './kv-api';
 
 export function nodeBackend(root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorl-kv-'))): KvBackend & { root: string } {

@@ -5,7 +5,7 @@
 // Built only with QUORL_TEST_PAGES=1. Each directory id is a subdirectory of
 // the OPFS root, so that tests never meet each other's files.
 
-import { OpfsDir } from '../../../src/kvstore/opfs';
+import { OpfsDir } from '../../../src/kvstore/backends/opfs';
 import type { StoreDir } from '../../../src/kvstore/fs';
 import { errorInfo, makeKvHarness, pageHarness, type ErrorInfo, type KvBackend } from './kv-api';
 import { storeScenarios, type StoreBackend } from '../../contract/storeScenarios';

@@ -8,13 +8,13 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { BuildDateChoose } from '../../../src/datechoose';
-import { bus, NextSid } from '../../../src/eventbus';
+import { BuildDateChoose } from '../../../src/screens/statistics/datechoose';
+import { bus, NextSid } from '../../../src/core/eventbus';
 import { DialogHost, ShowConfirm } from '../../../src/platform/dialogs';
 import { FixedText } from '../../../src/platform/fixedtext';
 import { OpenScreen, ScreenHost } from '../../../src/platform/screen';
 import { ToastHost } from '../../../src/platform/toast';
-import { CreateToast, PeriodType } from '../../../src/util';
+import { CreateToast, PeriodType } from '../../../src/core/util';
 
 export interface PlatformHarness {
   toast(text: string): void;

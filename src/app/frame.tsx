@@ -1,0 +1,460 @@
+// The main frame `FramePage` with its tabs `TabIndex`.
+//
+// The frame is a plain object with the frame's state and operations, created
+// once before the first drawing and drawn by `FrameView`. Creating it
+// outside React gives it one subscriber id and one set of subscriptions for
+// the life of the app, made before any page subscribes (so on an event both
+// hear, the page's callback runs first), however often React renders.
+
+
+import AppBar from '@mui/material/AppBar';
+
+import BottomNavigation from '@mui/material/BottomNavigation';
+
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+
+import Button from '@mui/material/Button';
+
+import IconButton from '@mui/material/IconButton';
+
+import Menu from '@mui/material/Menu';
+
+import MenuItem from '@mui/material/MenuItem';
+
+import Paper from '@mui/material/Paper';
+
+import Tab from '@mui/material/Tab';
+
+import Tabs from '@mui/material/Tabs';
+
+import Toolbar from '@mui/material/Toolbar';
+
+import Typography from '@mui/material/Typography';
+
+import { Suspense, type ComponentType, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { now } from '../core/clock';
+import { g_blockmgr, g_categorymgr } from '../data/dataware';
+import { bus, NextSid } from '../core/eventbus';
+import { MyHomePage } from '../screens/record/homepage';
+import { AddGoalPage, BarChartPage, EventMgrPage, GoalPage, SettingPage, StatisticsPage, type TabPageProps } from './lazypages';
+import { AddIcon, ArrowDropDownIcon, BarChartIcon, ChevronLeftIcon, ChevronRightIcon, GearIcon, HouseIcon, ListIcon, PieChartIcon, RefreshIcon, StarIcon } from '../platform/icons';
+import { OpenScreen } from '../platform/screen';
+import { DiffDays, GetDateString } from '../core/util';
+
+// ---------------------------------------------------------------------------
+// Tabs and their pages
+
+/** The tabs of the bottom navigation, by position. */
+export const TabIndex = Object.freeze({ record: 0, goal: 1, category: 2, statistics: 3 } as const);
+export type TabIndex = (typeof TabIndex)[keyof typeof TabIndex];
+
+const TAB_LABELS = ['记录', '目标', '分类', '统计'] as const;
+const TAB_ICONS = [HouseIcon, StarIcon, ListIcon, PieChartIcon] as const;
+
+/** Labels of the statistics tab's period tabs on the pie page and on the trend page. */
+export const PIE_TABS: readonly string[] = Object.freeze(['日', '周', '月', '年']);
+export const BAR_TABS: readonly string[] = Object.freeze(['周', '月', '年']);
+
+// ---------------------------------------------------------------------------
+// The frame
+
+/** Selected position of the period tab bar; tells its owner of every change. */
+class TabController {
+  index = 0;
+  constructor(
+    readonly length: number,
+    private readonly onChange: (index: number) => void,
+  ) {}
+
+  /** Selects `index`; only a different tab than the selected one is a change. */
+  select(index: number): void {
+    if (index === this.index || index < 0 || index >= this.length) return;
+    this.index = index;
+    this.onChange(index);
+  }
+}
+
+export class FramePage {
+  /** Position of the current tab (`TabIndex`). */
+  currentTab: TabIndex = TabIndex.record;
+  /**
+   * Generation of the body page. A new generation is a new page instance
+   * (React key): `selectTab` and `changeTabBar` start one; every other
+   * redraw keeps the page and its state.
+   */
+  pageSerial = 0;
+  sheetVisible = false;
+  /** The statistics tab shows the trend page (true) or the pie page (false). */
+  showBarChart = false;
+  /** Sid of the level-1 category chosen in the statistics popup, 0 = all. */
+  filterSid = 0;
+  readonly subscriberId: number;
+  _tabs: readonly string[] = PIE_TABS;
+  _tabController: TabController;
+
+  private disposed = false;
+  private version = 0;
+  private readonly watchers = new Set<() => void>();
+
+  constructor() {
+    this._tabController = this.watchedController(false);
+    this.subscriberId = NextSid();
+    bus.on(this.subscriberId, 'date_change', (days) => {
+      if (this.disposed) return;
+      g_blockmgr.ChangeDate(days);
+      this.redraw();
+    });
+    bus.on(this.subscriberId, 'event_date_change_today', () => {
+      if (this.disposed) return;
+      g_blockmgr.ChangeToToday();
+      this.redraw();
+    });
+    bus.on(this.subscriberId, 'event_show_barchart_page', (isBar) => {
+      if (this.disposed) return;
+      this.changeTabBar(isBar);
+      this.redraw();
+    });
+    bus.on(this.subscriberId, 'change_bottom_sheet', () => {
+      if (this.disposed) return;
+      const visible = g_blockmgr.blockList.some((b) => b.isSelected);
+      // A drag emits this on every block it passes: redraw only when the
+      // sheet appears or goes, nothing else of the frame depends on it.
+      if (visible === this.sheetVisible) return;
+      this.sheetVisible = visible;
+      this.redraw();
+    });
+  }
+
+  /** Withdraws the frame's subscriptions; its callbacks do nothing after. */
+  dispose(): void {
+    this.disposed = true;
+    bus.off(this.subscriberId);
+  }
+
+  /** A tap on the bottom navigation, also on the current tab. */
+  selectTab(position: TabIndex): void {
+    this.filterSid = 0;
+    this.currentTab = position;
+    this.pageSerial += 1;
+    this.sheetVisible = false;
+    this.showBarChart = false;
+    if (position === TabIndex.statistics) {
+      this.changeTabBar(false);
+      this._tabController.select(0); // already selected: no event
+    }
+    this.redraw();
+  }
+
+  /** Switches the statistics tab between its pie page and its trend page. */
+  changeTabBar(isBar: boolean): void {
+    this.showBarChart = isBar;
+    this.pageSerial += 1;
+    this._tabs = isBar ? BAR_TABS : PIE_TABS;
+    this._tabController = this.watchedController(isBar);
+  }
+
+  private watchedController(isBar: boolean): TabController {
+    const length = isBar ? BAR_TABS.length : PIE_TABS.length;
+    return new TabController(length, (index) => {
+      if (isBar) bus.emit('event_tabbar_bar_change', index);
+      else bus.emit('event_tabbar_pie_change', index);
+      this.redraw();
+    });
+  }
+
+  /** A choice in the level-1 category popup: its sid, 0 for "全部". */
+  chooseFilter(sid: number): void {
+    this.filterSid = sid;
+    bus.emit('event_modify_category_popup', this.filterSid);
+    this.redraw();
+  }
+
+  /** The chart switch: to the trend page from the pie page, and back. */
+  switchChart(): void {
+    this.filterSid = 0;
+    bus.emit('event_show_barchart_page', !this.showBarChart);
+  }
+
+  /** The name the popup button shows: the chosen category's, or "全部". */
+  filterName(): string {
+    if (this.filterSid === 0) return '全部';
+    return g_categorymgr.GetEventBySid(this.filterSid)?.name ?? '全部';
+  }
+
+  /** The body page of the current tab. */
+  pageComponent(): ComponentType<TabPageProps> {
+    switch (this.currentTab) {
+      case TabIndex.record:
+        return MyHomePage;
+      case TabIndex.goal:
+        return GoalPage;
+      case TabIndex.category:
+        return EventMgrPage;
+      case TabIndex.statistics:
+        return this.showBarChart ? BarChartPage : StatisticsPage;
+    }
+  }
+
+  openSettings(): void {
+    OpenScreen('设置', <SettingPage />);
+  }
+
+  openAddGoal(): void {
+    OpenScreen('添加目标', <AddGoalPage />);
+  }
+
+  // The frame's drawing follows its state through useSyncExternalStore.
+  readonly subscribe = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  private redraw(): void {
+    this.version += 1;
+    for (const w of Array.from(this.watchers)) w();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Drawing the frame
+
+const SHEET_HEIGHT = 56;
+
+function RecordBar({ frame }: { frame: FramePage }): ReactElement {
+  const showing = g_blockmgr.GetShowingDate();
+  const isToday = DiffDays(showing, now()) === 0;
+  return (
+    <Toolbar sx={{ gap: 0.5 }}>
+      <IconButton color="inherit" edge="start" aria-label="前一天" onClick={() => bus.emit('date_change', -1)}>
+        <ChevronLeftIcon />
+      </IconButton>
+      <Typography variant="h6" component="h1" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+        {GetDateString(g_blockmgr.curdate)}
+      </Typography>
+      <IconButton color="inherit" aria-label="后一天" onClick={() => bus.emit('date_change', 1)}>
+        <ChevronRightIcon />
+      </IconButton>
+      {isToday ? (
+        // A blank of the button's size keeps the row from shifting.
+        <span style={{ display: 'inline-block', width: 40 }}> </span>
+      ) : (
+        <IconButton color="inherit" aria-label="回到今天" onClick={() => bus.emit('event_date_change_today')}>
+          <RefreshIcon />
+        </IconButton>
+      )}
+      <span style={{ flex: 1 }} />
+      <IconButton color="inherit" edge="end" aria-label="设置" onClick={() => frame.openSettings()}>
+        <GearIcon />
+      </IconButton>
+    </Toolbar>
+  );
+}
+
+function TitledBar({ title, onAdd }: { title: string; onAdd: () => void }): ReactElement {
+  return (
+    <Toolbar>
+      <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+        {title}
+      </Typography>
+      <IconButton color="inherit" edge="end" aria-label="添加" onClick={onAdd}>
+        <AddIcon />
+      </IconButton>
+    </Toolbar>
+  );
+}
+
+/** The level-1 category popup of the statistics tab. */
+function Level1CategoryPopMenu({ frame }: { frame: FramePage }): ReactElement {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const entries = [
+    { value: '0', name: '全部' },
+    ...g_categorymgr.GetLevel1Categorys().map((c) => ({ value: String(c.sid), name: c.name })),
+  ];
+  const choose = (value: string) => {
+    setAnchor(null);
+    frame.chooseFilter(Number.parseInt(value, 10));
+  };
+  return (
+    <>
+      <Button
+        color="inherit"
+        endIcon={<ArrowDropDownIcon />}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ textTransform: 'none', fontSize: 16, minWidth: 0, maxWidth: '40vw' }}
+      >
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{frame.filterName()}</span>
+      </Button>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {entries.map((e) => (
+          <MenuItem key={e.value} selected={Number.parseInt(e.value, 10) === frame.filterSid} onClick={() => choose(e.value)}>
+            {e.name}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+function StatisticsBar({ frame }: { frame: FramePage }): ReactElement {
+  return (
+    <>
+      <Toolbar sx={{ display: 'grid', gridTemplateColumns: '1fr auto 1fr', alignItems: 'center' }}>
+        <Typography variant="h6" component="h1" noWrap>
+          {frame.showBarChart ? '趋势分析' : '时间统计'}
+        </Typography>
+        <Level1CategoryPopMenu frame={frame} />
+        <IconButton
+          color="inherit"
+          edge="end"
+          aria-label="切换图表"
+          onClick={() => frame.switchChart()}
+          sx={{ justifySelf: 'end' }}
+        >
+          {frame.showBarChart ? <PieChartIcon /> : <BarChartIcon />}
+        </IconButton>
+      </Toolbar>
+      <Tabs
+        value={frame._tabController.index}
+        onChange={(_e, index: number) => frame._tabController.select(index)}
+        variant="fullWidth"
+        textColor="inherit"
+        aria-label="统计周期"
+        sx={{ minHeight: 40, '& .MuiTabs-indicator': { backgroundColor: '#ffffff' } }}
+      >
+        {frame._tabs.map((label) => (
+          <Tab key={label} label={label} sx={{ minHeight: 40, fontSize: 16 }} />
+        ))}
+      </Tabs>
+    </>
+  );
+}
+
+function FrameAppBar({ frame }: { frame: FramePage }): ReactElement {
+  let bar: ReactElement;
+  switch (frame.currentTab) {
+    case TabIndex.record:
+      bar = <RecordBar frame={frame} />;
+      break;
+    case TabIndex.goal:
+      bar = <TitledBar title="目标" onAdd={() => frame.openAddGoal()} />;
+      break;
+    case TabIndex.category:
+      bar = <TitledBar title="分类" onAdd={() => bus.emit('event_show_cate_dialog')} />;
+      break;
+    case TabIndex.statistics:
+      bar = <StatisticsBar frame={frame} />;
+      break;
+  }
+  return (
+    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)', flex: 'none' }}>
+      {bar}
+    </AppBar>
+  );
+}
+
+/**
+ * Always mounted and hidden while nothing is selected, so that showing it in
+ * the middle of a drag costs no style injection or first render.
+ */
+function SelectionSheet({ visible }: { visible: boolean }): ReactElement {
+  const button = { color: '#ffffff', fontSize: 16, px: 3, boxShadow: 'none' } as const;
+  return (
+    <div
+      hidden={!visible}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: `calc(${SHEET_HEIGHT}px + env(safe-area-inset-bottom))`,
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        boxSizing: 'border-box',
+        display: visible ? 'flex' : 'none',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 24,
+        background: '#ffffff',
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        boxShadow: '0 -2px 10px rgba(0, 0, 0, 0.18)',
+        zIndex: 1100,
+      }}
+    >
+      <Button
+        variant="contained"
+        onClick={() => bus.emit('event_cancel_blocks')}
+        sx={{ ...button, bgcolor: '#9e9e9e', '&:hover': { bgcolor: '#8a8a8a' } }}
+      >
+        取消选择
+      </Button>
+      <Button
+        variant="contained"
+        onClick={() => bus.emit('event_delete_blocks')}
+        sx={{ ...button, bgcolor: '#e53935', '&:hover': { bgcolor: '#c62828' } }}
+      >
+        删除记录
+      </Button>
+    </div>
+  );
+}
+
+export function FrameView({ frame }: { frame: FramePage }): ReactElement {
+  useSyncExternalStore(frame.subscribe, frame.getVersion);
+  const Page = frame.pageComponent();
+  return (
+    <div
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        overflow: 'hidden',
+      }}
+    >
+      <FrameAppBar frame={frame} />
+      <main
+        style={{
+          position: 'relative',
+          flex: '1 1 0',
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'auto',
+        }}
+      >
+        <Suspense fallback={null}><Page key={frame.pageSerial} filterSid={frame.filterSid} /></Suspense>
+      </main>
+      {/* The selection sheet covers the navigation bar; while it does, the
+          bar is out of reach for every input, not for touch alone. */}
+      <Paper square elevation={8} inert={frame.sheetVisible} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
+        <BottomNavigation showLabels value={frame.currentTab}>
+          {TAB_LABELS.map((label, i) => {
+            const Icon = TAB_ICONS[i];
+            return (
+              <BottomNavigationAction
+                key={label}
+                label={label}
+                icon={<Icon />}
+                onClick={() => frame.selectTab(i as TabIndex)}
+                sx={{ '& .MuiBottomNavigationAction-label': { fontSize: 13 } }}
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Paper>
+      <SelectionSheet visible={frame.sheetVisible} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The root
+
+// The toolkit's default appearance. The theme mode follows the system, and
+// as no dark appearance is supplied, the light one serves in both.

@@ -1,0 +1,63 @@
+// Start-up: the data layer is opened and loaded completely (stores, today's
+// blocks, the category tree, the goals) before any screen exists, so no
+// screen ever sees a half-loaded data layer. An error on the way stops
+// start-up; the page then shows one short message instead of the app.
+
+
+import { createRoot } from 'react-dom/client';
+import { StartDataLayer } from '../data/dataware';
+import { KvError } from '../kvstore/errors';
+import { OpfsDir } from '../kvstore/backends/opfs';
+import { debugLog } from '../core/log';
+import { FramePage } from './frame';
+import { DATA_FAILED_TEXT, LOCKED_TEXT, MyApp, NO_STORAGE_TEXT, StartupMessage } from './app';
+import { PreloadPages } from './lazypages';
+
+/** Runs `fn` when the browser is idle (or after a second where it cannot say). */
+function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 1000);
+}
+
+
+/** Asks the browser to keep the stores under storage pressure; a refusal changes nothing. */
+function RequestPersistentStorage(): void {
+  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
+  if (!storage || typeof storage.persist !== 'function') return;
+  storage.persist().then(
+    (granted) => debugLog(`Persistent storage ${granted ? 'granted' : 'not granted'}`),
+    (e: unknown) => debugLog(`Persistent storage request failed: ${String(e)}`),
+  );
+}
+
+/** What the page says when start-up stopped at `stage` with `error`. */
+function startupFailureText(stage: 'storage' | 'data', error: unknown): string {
+  if (error instanceof KvError && error.code === 'KV_LOCKED') return LOCKED_TEXT;
+  return stage === 'storage' ? NO_STORAGE_TEXT : DATA_FAILED_TEXT;
+}
+
+/** Opens the data layer and shows the app, or the message of what stopped it. */
+export async function StartApp(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) throw new Error('index.html has no #root');
+  const root = createRoot(rootElement);
+  RequestPersistentStorage();
+
+  let stage: 'storage' | 'data' = 'storage';
+  let dir: OpfsDir | null = null;
+  try {
+    dir = await OpfsDir.create();
+    stage = 'data';
+    await StartDataLayer(dir);
+  } catch (error) {
+    // Nothing of this tab may hold a store: the tab that has them open goes on.
+    dir?.terminate();
+    console.error('Quorl: start-up failed', error);
+    root.render(<StartupMessage text={startupFailureText(stage, error)} />);
+    return;
+  }
+
+  const frame = new FramePage();
+  root.render(<MyApp home={frame} />);
+  whenIdle(PreloadPages);
+}

@@ -1,0 +1,111 @@
+// The Node backend: synchronous `node:fs` calls, so that the engine appends
+// without a round trip through the event loop. The lock is an OS-level
+// exclusive flock on the lock file, held by the open descriptor: it is freed
+// by the kernel when the process ends, however it ends.
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createRequire } from 'node:module';
+import { KvLockedError } from '../errors';
+import { checkFileName, type FileLock, type StoreDir, type StoreFile } from '../fs';
+
+const require = createRequire(import.meta.url);
+const { flockSync } = require('fs-ext') as { flockSync: (fd: number, flags: 'exnb' | 'un') => void };
+
+class NodeFile implements StoreFile {
+  constructor(private fd: number) {}
+  size(): number {
+    return fs.fstatSync(this.fd).size;
+  }
+  read(at: number, length: number): Uint8Array {
+    // Every byte is read over before use: no need to zero the buffer first.
+    const out = Buffer.allocUnsafeSlow(length);
+    let got = 0;
+    while (got < length) {
+      const n = fs.readSync(this.fd, out, got, length - got, at + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got === length ? out : out.subarray(0, got);
+  }
+  write(data: Uint8Array, at: number): void {
+    let done = 0;
+    while (done < data.length) done += fs.writeSync(this.fd, data, done, data.length - done, at + done);
+  }
+  truncate(length: number): void {
+    fs.ftruncateSync(this.fd, length);
+  }
+  flush(): void {
+    fs.fsyncSync(this.fd);
+  }
+  close(): void {
+    fs.closeSync(this.fd);
+  }
+}
+
+export class NodeDir implements StoreDir {
+  readonly location: string;
+  constructor(readonly root: string) {
+    this.location = path.resolve(root);
+  }
+  private p(name: string): string {
+    checkFileName(name);
+    return path.join(this.root, name);
+  }
+  ensureDir(): void {
+    fs.mkdirSync(this.root, { recursive: true });
+  }
+  exists(name: string): boolean {
+    return fs.existsSync(this.p(name));
+  }
+  remove(name: string): void {
+    fs.rmSync(this.p(name), { force: true });
+  }
+  rename(from: string, to: string): void {
+    fs.renameSync(this.p(from), this.p(to));
+    // Make the rename itself durable.
+    try {
+      const d = fs.openSync(this.root, 'r');
+      try {
+        fs.fsyncSync(d);
+      } finally {
+        fs.closeSync(d);
+      }
+    } catch {
+      // Some file systems refuse fsync on a directory; the rename stands.
+    }
+  }
+  open(name: string, create: boolean): StoreFile {
+    const p = this.p(name);
+    const flags = create ? fs.constants.O_RDWR | fs.constants.O_CREAT : fs.constants.O_RDWR;
+    return new NodeFile(fs.openSync(p, flags, 0o644));
+  }
+  lock(name: string): FileLock {
+    const fd = fs.openSync(this.p(name), 'w');
+    try {
+      flockSync(fd, 'exnb');
+    } catch (e) {
+      fs.closeSync(fd);
+      const code = (e as { code?: string }).code;
+      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') {
+        throw new KvLockedError(name.replace(/\.lock$/, ''), { cause: e });
+      }
+      throw e;
+    }
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        fs.closeSync(fd);
+      },
+    };
+  }
+  list(): string[] {
+    try {
+      return fs.readdirSync(this.root);
+    } catch {
+      return [];
+    }
+  }
+}

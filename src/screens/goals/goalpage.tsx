@@ -1,0 +1,356 @@
+// The goal tab: the progress chart of the selected goal and, below it, one
+// coloured tile per goal with its dates and figures; each tile's menu
+// modifies (in the goal editor) or deletes its goal. Every drawing computes
+// all figures afresh from the managers and the block store (goalcalc).
+//
+// The chart library is loaded only when a chart is first drawn, so that
+// whatever imports this module (the frame's add button opens the editor
+// from here) does not pull it into the first load.
+
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import type { ChartData, ChartOptions, Plugin, Scale, ScriptableContext } from 'chart.js';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { now } from '../../core/clock';
+import { ColorToCss, type ARGB } from '../../core/colormgr';
+import { g_goalmgr, type GoalData } from '../../data/dataware';
+import { bus, NextSid } from '../../core/eventbus';
+import {
+  BuildGoalPageData,
+  GOAL_LINE_COLORS,
+  GoalTileText,
+  type GoalChartDescription,
+  type GoalPageData,
+  type GoalTile,
+} from './goalcalc';
+import type { TabPageProps } from '../../app/lazypages';
+import { ShowConfirm } from '../../platform/dialogs';
+import { FixedText } from '../../platform/fixedtext';
+import { MoreIcon } from '../../platform/icons';
+import { OpenScreen } from '../../platform/screen';
+
+// ---------------------------------------------------------------------------
+// The editor, over the frame
+
+const LazyAddGoalPage = lazy(async () => ({ default: (await import('./goaleditor')).AddGoalPage }));
+
+/**
+ * Opens the goal editor on a screen over the frame: in add mode ("添加目标")
+ * without a goal, in modify mode ("修改目标") for `goal`, the very object
+ * of the goal list. Returns the function that closes that screen.
+ */
+export function OpenAddGoalPage(goal?: GoalData): () => void {
+  return OpenScreen(goal ? '修改目标' : '添加目标', <LazyAddGoalPage goal={goal ?? null} />);
+}
+
+// ---------------------------------------------------------------------------
+// The screen object
+
+/** Blue A200: the border of the selected tile. */
+const SELECTED_BORDER = '#448aff';
+
+/**
+ * The state and operations of one goal tab. It lives as long as the tab is
+ * shown; `shown` is false before mounting and after disposal, and then the
+ * event callback does nothing.
+ */
+export class GoalPageState {
+  readonly subscriberId = NextSid();
+  /** Position in goalList of the goal whose chart is shown; changed only by tapping a tile. */
+  selectedIndex = 0;
+  readonly lineColors: readonly [ARGB, ARGB] = GOAL_LINE_COLORS;
+  shown = false;
+  private redrawRequest: () => void = () => {};
+
+  setRedraw(fn: () => void): void {
+    this.redrawRequest = fn;
+  }
+
+  /** Asks for the tab to be drawn again from the managers and the stores. */
+  redraw(): void {
+    if (this.shown) this.redrawRequest();
+  }
+
+  mount(): void {
+    this.shown = true;
+    bus.on(this.subscriberId, 'event_goal_page_add', () => this.redraw());
+  }
+
+  unmount(): void {
+    this.shown = false;
+    bus.off(this.subscriberId);
+  }
+
+  /**
+   * The tab as one scrolling column: with goals, the selected goal's chart
+   * and the tiles; without, nothing at all. Every figure is computed now.
+   */
+  build(): ReactElement {
+    const data = BuildGoalPageData(this.selectedIndex, now());
+    return (
+      <div data-quorl="goal-page" style={{ height: '100%', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        {this.BuildChart(data)}
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignContent: 'flex-start', flex: 'none' }}>{this.BuildGoalItems(data)}</div>
+      </div>
+    );
+  }
+
+  /** The chart of the selected goal, or nothing when there are no goals. */
+  BuildChart(data: GoalPageData): ReactElement | null {
+    return data.chart !== null ? <GoalChartBox desc={data.chart} /> : null;
+  }
+
+  /** One tile per goal that has its category, two per row; the selected one bordered. */
+  BuildGoalItems(data: GoalPageData): ReactElement[] {
+    return data.tiles.map((tile) => (
+      <GoalTileView key={tile.goal.sid} tile={tile} selected={tile.index === this.selectedIndex} page={this} />
+    ));
+  }
+
+  onTapTile(index: number): void {
+    this.selectedIndex = index;
+    this.redraw();
+  }
+
+  onModify(goal: GoalData): void {
+    OpenAddGoalPage(goal);
+  }
+
+  /** Asks, then deletes the goal. The selected index stays where it is. */
+  async onDelete(goal: GoalData): Promise<void> {
+    const ok = await ShowConfirm({ title: '确定删除？', okLabel: '删除' });
+    if (!ok) return;
+    g_goalmgr.DeleteGoal(goal.sid);
+    this.redraw();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The chart
+
+/** What the lazily loaded chart view is handed: the description, and how it is drawn by Chart.js. */
+export interface GoalChartConfig {
+  data: ChartData<'line', Array<{ x: number; y: number }>>;
+  options: ChartOptions<'line'>;
+  plugins: Array<Plugin<'line'>>;
+}
+
+const gradients = new WeakMap<object, { left: number; right: number; gradient: CanvasGradient }>();
+
+/** The left-to-right gradient of both lines over the plot area. */
+function lineGradient(ctx: ScriptableContext<'line'>): CanvasGradient | string {
+  const chart = ctx.chart;
+  const area = chart.chartArea;
+  const [from, to] = GOAL_LINE_COLORS.map(ColorToCss);
+  if (!area) return from;
+  const cached = gradients.get(chart);
+  if (cached && cached.left === area.left && cached.right === area.right) return cached.gradient;
+  const gradient = chart.ctx.createLinearGradient(area.left, 0, area.right, 0);
+  gradient.addColorStop(0, from);
+  gradient.addColorStop(1, to);
+  gradients.set(chart, { left: area.left, right: area.right, gradient });
+  return gradient;
+}
+
+/** The Chart.js form of a chart description. */
+export function GoalChartConfigOf(desc: GoalChartDescription): GoalChartConfig {
+  const [done, target] = desc.lines;
+  const labelColor = ColorToCss(desc.labelColor);
+  const borderColor = ColorToCss(desc.border.color);
+  const axis = (titles: GoalChartDescription['bottomTitles'], min: number, max: number, size: 'height' | 'width') => {
+    const texts = new Map(titles.labels.map((l) => [l.value, l.text]));
+    return {
+      type: 'linear' as const,
+      min,
+      max,
+      grid: { display: false, drawTicks: false },
+      border: { display: false },
+      // Label positions are the labelled steps of the interval only: the
+      // others carry the empty label and no mark.
+      afterBuildTicks: (scale: Scale) => {
+        scale.ticks = titles.labels.map((l) => ({ value: l.value }));
+      },
+      afterFit: (scale: Scale) => {
+        scale[size] = titles.reservedSize + titles.margin;
+      },
+      ticks: {
+        autoSkip: false,
+        maxRotation: 0,
+        padding: titles.margin,
+        color: labelColor,
+        font: { size: desc.labelSize },
+        callback: (value: number | string) => texts.get(Number(value)) ?? '',
+      },
+    };
+  };
+  // Both lines are drawn alike from their description; only the data and the dash differ.
+  const lineDataset = (label: string, line: typeof done) => ({
+    label,
+    data: line.points,
+    borderWidth: line.width,
+    borderColor: lineGradient,
+    cubicInterpolationMode: line.curved ? ('monotone' as const) : ('default' as const),
+    tension: 0,
+    borderCapStyle: line.roundCap ? ('round' as const) : ('butt' as const),
+    borderDash: line.dash ?? [],
+    pointRadius: line.showDots ? 3 : 0,
+    pointHoverRadius: 0,
+    fill: false,
+  });
+  const plotBorder: Plugin<'line'> = {
+    id: 'goalPlotBorder',
+    beforeDatasetsDraw(chart) {
+      const a = chart.chartArea;
+      const c = chart.ctx;
+      c.save();
+      c.strokeStyle = borderColor;
+      c.lineWidth = desc.border.width;
+      c.strokeRect(a.left + 0.5, a.top + 0.5, a.width - 1, a.height - 1);
+      c.restore();
+    },
+  };
+  return {
+    data: {
+      datasets: [lineDataset('done', done), lineDataset('target', target)],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      events: [],
+      animation: { duration: 150, easing: 'linear' },
+      layout: { padding: 0 },
+      plugins: { legend: { display: false }, tooltip: { enabled: false } },
+      scales: {
+        x: axis(desc.bottomTitles, desc.minX, desc.maxX, 'height'),
+        y: axis(desc.leftTitles, desc.minY, desc.maxY, 'width'),
+      },
+    },
+    plugins: [plotBorder],
+  };
+}
+
+type ChartView = ComponentType<{ config: GoalChartConfig }>;
+
+const GoalLineChart = lazy(async (): Promise<{ default: ChartView }> => {
+  const [chartjs, { Line }] = await Promise.all([import('chart.js'), import('react-chartjs-2')]);
+  chartjs.Chart.register(chartjs.LineController, chartjs.LineElement, chartjs.PointElement, chartjs.LinearScale);
+  function GoalLineChartView({ config }: { config: GoalChartConfig }): ReactElement {
+    return <Line role="img" aria-label="目标进度" data={config.data} options={config.options} plugins={config.plugins} />;
+  }
+  return { default: GoalLineChartView };
+});
+
+/** The chart box: 1.7 times as wide as high, padded 6 left, 24 top, 25 right and 12 bottom, corners rounded by 18. */
+function GoalChartBox({ desc }: { desc: GoalChartDescription }): ReactElement {
+  return (
+    <div
+      style={{
+        flex: 'none',
+        width: '100%',
+        aspectRatio: '1.7',
+        boxSizing: 'border-box',
+        padding: '24px 25px 12px 6px',
+        borderRadius: 18,
+        overflow: 'hidden',
+      }}
+    >
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <Suspense fallback={null}>
+          <GoalLineChart config={GoalChartConfigOf(desc)} />
+        </Suspense>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The tiles
+
+function GoalTileView({ tile, selected, page }: { tile: GoalTile; selected: boolean; page: GoalPageState }): ReactElement {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [line1, line2, line3] = tile.lines;
+  const choose = (action: 'modify' | 'delete') => {
+    setAnchor(null);
+    if (action === 'modify') page.onModify(tile.goal);
+    else void page.onDelete(tile.goal);
+  };
+  const line = (text: string, size: number) => (
+    <span style={{ flex: '1 1 0', minHeight: 0, display: 'flex' }}>
+      <FixedText text={text} maxFontSize={size} textAlign="left" />
+    </span>
+  );
+  return (
+    <div style={{ width: '50%', aspectRatio: '5 / 2', padding: 5, boxSizing: 'border-box' }}>
+      <div
+        data-goal-tile={tile.index}
+        style={{
+          display: 'flex',
+          width: '100%',
+          height: '100%',
+          boxSizing: 'border-box',
+          borderRadius: 5,
+          overflow: 'hidden',
+          background: ColorToCss(tile.color),
+          border: selected ? `5px solid ${SELECTED_BORDER}` : 'none',
+        }}
+      >
+        <ButtonBase
+          aria-label={GoalTileText(tile.lines)}
+          aria-pressed={selected}
+          onClick={() => page.onTapTile(tile.index)}
+          style={{
+            flex: '8 1 0',
+            minWidth: 0,
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            justifyContent: 'center',
+            padding: '2px 0 2px 6px',
+            boxSizing: 'border-box',
+          }}
+        >
+          {line(line1, 12)}
+          {line(line2, 16)}
+          {line(line3, 12)}
+        </ButtonBase>
+        <IconButton
+          aria-label="更多"
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(e) => setAnchor(e.currentTarget)}
+          sx={{ flex: '1 1 0', minWidth: 0, height: '100%', p: 0, borderRadius: 0, color: '#ffffff' }}
+        >
+          <MoreIcon />
+        </IconButton>
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem sx={{ minHeight: 48 }} onClick={() => choose('modify')}>
+            修改目标
+          </MenuItem>
+          <MenuItem sx={{ minHeight: 48 }} onClick={() => choose('delete')}>
+            删除目标
+          </MenuItem>
+        </Menu>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The tab
+
+/** The goal tab's content: the selected goal's chart, then the tiles two per row. */
+export function GoalPage(_props: Partial<TabPageProps>): ReactElement {
+  const [page] = useState(() => new GoalPageState());
+  const [, setVersion] = useState(0);
+  page.setRedraw(() => setVersion((v) => v + 1));
+
+  useEffect(() => {
+    page.mount();
+    return () => page.unmount();
+  }, [page]);
+
+  return page.build();
+}

@@ -1,0 +1,204 @@
+// The pie page of the statistics tab ("时间统计"): for the chosen day, week,
+// month or year, the time of each category as a pie and as rows of share,
+// hours and a bar. With no filter it compares the level-1 categories (their
+// sub-categories rolled up into them); with a level-1 category picked in the
+// frame's popup, that category and each of its sub-categories on its own.
+//
+// The page holds only its period and filter. Everything shown is computed
+// afresh from the stored blocks on every drawing (statscalc.ts).
+
+import LinearProgress from '@mui/material/LinearProgress';
+import { ArcElement, Chart as ChartJS, Legend, PieController, type ChartData, type ChartOptions, type Plugin } from 'chart.js';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Chart } from 'react-chartjs-2';
+import { now } from '../../core/clock';
+import { ColorToCss } from '../../core/colormgr';
+import { g_blockmgr } from '../../data/dataware';
+import { BuildDateChoose } from './datechoose';
+import { bus, NextSid } from '../../core/eventbus';
+import type { TabPageProps } from '../../app/lazypages';
+import { FixedText } from '../../platform/fixedtext';
+import {
+  BuildPieRows,
+  CurrentPeriodRange,
+  GetPieData,
+  PIE_PERIODS,
+  PieRowHoursText,
+  PieRowShareText,
+  PieSliceText,
+  type PieRow,
+} from './statscalc';
+import { PeriodType, type DateRange } from '../../core/util';
+
+ChartJS.register(PieController, ArcElement, Legend);
+
+/** The text of the page when no category passes the filter. */
+export const NO_DATA_TEXT = '无 数据';
+
+/** Draws each slice's share of the total on the slice, in bold black. */
+const sliceShares: Plugin<'pie'> = {
+  id: 'quorlSliceShares',
+  afterDatasetsDraw(chart) {
+    const values = (chart.data.datasets[0]?.data ?? []) as number[];
+    let total = 0;
+    for (const v of values) total += v;
+    if (total <= 0) return;
+    const { ctx } = chart;
+    ctx.save();
+    ctx.font = 'bold 13px sans-serif';
+    ctx.fillStyle = '#000000';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    chart.getDatasetMeta(0).data.forEach((arc, i) => {
+      // A slice without time has no area to carry a text.
+      if (!(values[i] > 0)) return;
+      const { x, y } = (arc as ArcElement).getCenterPoint(false);
+      ctx.fillText(PieSliceText(values[i] / total), x, y);
+    });
+    ctx.restore();
+  },
+};
+
+/** What the pie is drawn from: slice names and counts in row order, in the rows' colours. */
+export interface PieChartConfig {
+  data: ChartData<'pie', number[], string>;
+  options: ChartOptions<'pie'>;
+}
+
+export function PieChartConfig(rows: readonly PieRow[]): PieChartConfig {
+  return {
+    data: {
+      labels: rows.map((r) => r.name),
+      datasets: [
+        {
+          data: rows.map((r) => r.count),
+          backgroundColor: rows.map((r) => ColorToCss(r.color)),
+          borderColor: '#ffffff',
+          borderWidth: 1,
+        },
+      ],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: true,
+      aspectRatio: 1.6,
+      animation: { duration: 300 },
+      layout: { padding: 4 },
+      plugins: {
+        legend: {
+          position: 'right',
+          // The legend only names the slices; it does not hide them.
+          onClick: () => {},
+          labels: { usePointStyle: true, pointStyle: 'circle', color: '#000000', font: { weight: 'bold', size: 13 } },
+        },
+      },
+    },
+  };
+}
+
+function PieChart({ rows }: { rows: readonly PieRow[] }): ReactElement {
+  const { data, options } = PieChartConfig(rows);
+  return (
+    <div style={{ position: 'relative', width: '100%' }}>
+      <Chart type="pie" data={data} options={options} plugins={[sliceShares]} role="img" aria-label="时间统计" />
+    </div>
+  );
+}
+
+/** One row: name and share on the left, hours on the right, a bar filled to the share under them. */
+function PieRowView({ row }: { row: PieRow }): ReactElement {
+  return (
+    <li style={{ padding: '6px 0' }}>
+      <div style={{ display: 'flex', height: 24, gap: 8 }}>
+        <div style={{ flex: '3 1 0', minWidth: 0 }}>
+          <FixedText text={PieRowShareText(row)} color="#000000" maxFontSize={16} textAlign="left" />
+        </div>
+        <div style={{ flex: '1 1 0', minWidth: 0 }}>
+          <FixedText text={PieRowHoursText(row)} color="#000000" maxFontSize={16} textAlign="right" />
+        </div>
+      </div>
+      <LinearProgress
+        variant="determinate"
+        value={row.share * 100}
+        aria-label={row.name}
+        sx={{
+          mt: 0.5,
+          height: 8,
+          borderRadius: 4,
+          bgcolor: '#e0e0e0',
+          '& .MuiLinearProgress-bar': { bgcolor: ColorToCss(row.color), borderRadius: 4, transition: 'none' },
+        }}
+      />
+    </li>
+  );
+}
+
+/** The page's own state, for one visit of the pie page. */
+interface StatisticsState {
+  readonly subscriberId: number;
+  periodType: PeriodType;
+  chooseDate: DateRange;
+  filterSid: number;
+}
+
+export function StatisticsPage({ filterSid }: TabPageProps): ReactElement {
+  const [page] = useState<StatisticsState>(() => {
+    const t = now();
+    return { subscriberId: NextSid(), periodType: PeriodType.day, chooseDate: [t, new Date(t.getTime())], filterSid };
+  });
+  const [, setVersion] = useState(0);
+
+  useEffect(() => {
+    let shown = true;
+    const rebuild = () => {
+      if (shown) setVersion((v) => v + 1);
+    };
+    const id = page.subscriberId;
+    bus.on(id, 'event_statistics_date_change', (range) => {
+      if (!shown) return;
+      page.chooseDate = [range[0], range[1]];
+      rebuild();
+    });
+    bus.on(id, 'event_modify_category_popup', (sid) => {
+      if (!shown) return;
+      page.filterSid = sid;
+      rebuild();
+    });
+    bus.on(id, 'event_tabbar_pie_change', (index) => {
+      const periodType = PIE_PERIODS[index];
+      if (!shown || periodType === undefined) return;
+      page.periodType = periodType;
+      page.chooseDate = CurrentPeriodRange(periodType, now());
+      rebuild();
+    });
+    return () => {
+      shown = false;
+      bus.off(id);
+    };
+  }, [page]);
+
+  const rows = BuildPieRows(GetPieData(page.chooseDate[0], page.chooseDate[1], page.filterSid), page.filterSid, g_blockmgr.blockType);
+  if (rows.length === 0) {
+    return (
+      <div style={{ flex: '1 1 0', display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#000000', fontSize: 18 }}>
+        {NO_DATA_TEXT}
+      </div>
+    );
+  }
+  return (
+    <div style={{ flex: '1 1 0', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      {/* The bottom padding keeps the last row clear of the chooser (7 : 1 of the width). */}
+      <div style={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto', padding: '8px 16px calc(100% / 7 + 16px)' }}>
+        <PieChart rows={rows} />
+        <ul style={{ listStyle: 'none', margin: '8px 0 0', padding: 0 }}>
+          {rows.map((row, i) => (
+            <PieRowView key={i} row={row} />
+          ))}
+        </ul>
+      </div>
+      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+        {BuildDateChoose(page.periodType, page.chooseDate[0], 'event_statistics_date_change')}
+      </div>
+    </div>
+  );
+}

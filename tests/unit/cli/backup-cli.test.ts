@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { runCli } from '../../../src/cli/main';
+import { Export, g_categorymgr, g_dataware, g_goalmgr, GoalData, StartDataLayer } from '../../../src/data/dataware';
+import { NodeDir } from '../../../src/kvstore/backends/nodefs';
+import { KvStore } from '../../../src/kvstore/store';
+import { STORE_ADAPTERS } from '../../../src/data/goalcodec';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quorl-backup-cli-'));
+});
+afterEach(async () => {
+  if (g_dataware.isOpen) await g_dataware.CloseAll();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function run(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
+  return { code, out, err };
+}
+
+/** The text stdout would carry: every out() call is one line. */
+const stdout = (out: string[]) => out.map((l) => l + '\n').join('');
+
+function files(dir: string): Record<string, string> {
+  const r: Record<string, string> = {};
+  for (const n of fs.readdirSync(dir).sort()) r[n] = fs.readFileSync(path.join(dir, n)).toString('hex');
+  return r;
+}
+
+/** A store set with some of everything, closed again; resolves to its backup text. */
+async function storeSet(dir: string): Promise<string> {
+  await StartDataLayer(new NodeDir(dir));
+  g_categorymgr.CreateNewEvent('跑步=快', 3, 400, 0);
+  g_goalmgr.AddNewGoal(Object.assign(new GoalData(), { catesid: 10, hours: 12.5, startt: new Date(2021, 5, 1) }));
+  for (let s = 0; s < 500; s++) g_dataware.blockDataBox.putInt(190000000 + s, s % 7);
+  const chunks: Uint8Array[] = [];
+  await Export({ write: (c) => void chunks.push(c) });
+  await g_dataware.CloseAll();
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+describe('quorl export', () => {
+  it('prints the backup text of a store set, the same as the app writes', async () => {
+    const dir = path.join(tmp, 'd');
+    const text = await storeSet(dir);
+    const r = await run('export', dir);
+    expect(r.err).toEqual([]);
+    expect(r.code).toBe(0);
+    expect(stdout(r.out)).toBe(text);
+    // The stores are closed again: the app can open them.
+    await StartDataLayer(new NodeDir(dir));
+  });
+
+  it('refuses stores that another program holds, with one line', async () => {
+    const dir = path.join(tmp, 'd');
+    await storeSet(dir);
+    const held = await KvStore.open(new NodeDir(dir), 'category_data', { adapters: STORE_ADAPTERS });
+    try {
+      const r = await run('export', dir);
+      expect(r.code).toBe(2);
+      expect(r.out).toEqual([]);
+      expect(r.err).toHaveLength(1);
+      expect(r.err[0]).toMatch(/^quorl export: the stores in .* are in use by another program \(store "category_data" is locked\)/);
+    } finally {
+      await held.close();
+    }
+  });
+
+  it('refuses a directory without stores instead of creating them', async () => {
+    const empty = path.join(tmp, 'empty');
+    fs.mkdirSync(empty);
+    const r = await run('export', empty);
+    expect(r.code).toBe(2);
+    expect(r.err).toEqual([`quorl export: no store files (*.qstore) in ${empty}`]);
+    expect(fs.readdirSync(empty)).toEqual([]);
+  });
+});
+
+describe('quorl import', () => {
+  it('replaces the data of a store set with a backup file', async () => {
+    const src = path.join(tmp, 'src');
+    const text = await storeSet(src);
+    const file = path.join(tmp, 'b.txt');
+    fs.writeFileSync(file, text.replace(/\n/g, '\r\n'));
+    const dst = path.join(tmp, 'dst');
+    fs.mkdirSync(dst);
+    const r = await run('import', dst, file);
+    expect(r.err).toEqual([]);
+    expect(r.code).toBe(0);
+    expect(r.out).toEqual([`restored 2 settings, 10 categories, 1 goal and 500 block records into ${dst}`]);
+    expect(stdout((await run('export', dst)).out)).toBe(text);
+  });
+
+  it('refuses a bad file with one line naming it and changes nothing', async () => {
+    const dir = path.join(tmp, 'd');
+    const text = await storeSet(dir);
+    const before = files(dir);
+    const file = path.join(tmp, 'bad.txt');
+    fs.writeFileSync(file, text + '[Block]\n190000001=one\n');
+    const r = await run('import', dir, file);
+    expect(r.code).toBe(1);
+    expect(r.out).toEqual([]);
+    expect(r.err).toEqual([`quorl import: ${file}: line ${text.split('\n').length + 1}: block value "one" is not an integer; nothing was changed`]);
+    expect(files(dir)).toEqual(before);
+  });
+
+  it('refuses a missing file with one line', async () => {
+    const dir = path.join(tmp, 'd');
+    await storeSet(dir);
+    const before = files(dir);
+    const r = await run('import', dir, path.join(tmp, 'nope.txt'));
+    expect(r.code).toBe(2);
+    expect(r.err).toEqual([`quorl import: no such file: ${path.join(tmp, 'nope.txt')}`]);
+    expect(files(dir)).toEqual(before);
+  });
+});
