@@ -86,7 +86,7 @@ export class MemDir implements StoreDir {
   private truncateFailedAfter = -1;
   crashed = false;
 
-  /** async: answer every call with a promise settled on a later task. */
+  /** async: answer every call with a promise settled on a later turn of the event loop. */
   constructor(private readonly async = false) {}
 
   answer<T>(fn: () => T): Sync<T> {
@@ -95,14 +95,15 @@ export class MemDir implements StoreDir {
       return fn();
     }
     return new Promise<T>((resolve, reject) => {
-      setTimeout(() => {
+      // A later turn of the event loop, without the timer clamp of setTimeout.
+      setImmediate(() => {
         try {
           if (this.crashed) throw new Crashed('crashed');
           resolve(fn());
         } catch (e) {
           reject(e);
         }
-      }, 0);
+      });
     });
   }
 

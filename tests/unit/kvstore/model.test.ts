@@ -188,10 +188,16 @@ async function step(w: World): Promise<void> {
   if (!w.clearing) expect(storeLines(w.opened.store), 'memory after the operation').toEqual(modelLines(w.model));
 }
 
-/** How often the rarer paths ran, over all seeds. */
-const seen = { tears: 0, compactions: 0, reopens: 0, clears: 0 };
+/** How often the rarer paths ran in one seed's run. */
+interface Seen {
+  tears: number;
+  compactions: number;
+  reopens: number;
+  clears: number;
+}
 
-async function runSeed(seed: number, async: boolean, steps = 200): Promise<void> {
+async function runSeed(seed: number, async: boolean, steps = 200): Promise<Seen> {
+  const seen: Seen = { tears: 0, compactions: 0, reopens: 0, clears: 0 };
   const renames = { n: 0 };
   const dir = tracked(new MemDir(async), renames);
   const w: World = {
@@ -219,6 +225,7 @@ async function runSeed(seed: number, async: boolean, steps = 200): Promise<void>
     const final = await openStore(w.dir.restart(), NAME);
     expect(storeLines(final.store), 'after the last restart').toEqual(modelLines(w.model));
     await final.store.close();
+    return seen;
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     throw new Error(`seed ${seed} (${async ? 'async' : 'sync'}) failed after ${w.ops.length} operations:\n${w.ops.map((o, i) => `  ${i + 1}. ${o}`).join('\n')}\n${msg}`);
@@ -227,12 +234,26 @@ async function runSeed(seed: number, async: boolean, steps = 200): Promise<void>
 
 const SEEDS = Array.from({ length: 50 }, (_, i) => i + 1);
 
+/** A few seeds drawn afresh on every run, beside the pinned ones; a failing one is named in its title. */
+const FRESH_SEEDS = Array.from(crypto.getRandomValues(new Uint32Array(3)));
+
+function sum(all: Seen[]): Seen {
+  const t: Seen = { tears: 0, compactions: 0, reopens: 0, clears: 0 };
+  for (const s of all) {
+    t.tears += s.tears;
+    t.compactions += s.compactions;
+    t.reopens += s.reopens;
+    t.clears += s.clears;
+  }
+  return t;
+}
+
 describe('the store against a Map', () => {
   it('memory sync: 50 seeds of 200 operations', async () => {
     for (const seed of SEEDS) await runSeed(seed, false);
   });
 
-  // The async backend waits a task per call: run the seeds side by side.
+  // The async backend waits a turn of the event loop per call: run the seeds side by side.
   it('memory async: 50 seeds of 200 operations', async () => {
     await Promise.all(SEEDS.map((seed) => runSeed(seed, true)));
   });
@@ -243,7 +264,18 @@ describe('the store against a Map', () => {
   // the file while memory still held it, so it was gone after a restart.
   it('regression, seed 27 async: a key written second in a putAll survives the next compaction', () => runSeed(27, true));
 
-  it('the rarer paths ran', () => {
+  for (const seed of FRESH_SEEDS) {
+    it(`fresh seed ${seed}, sync and async`, async () => {
+      await runSeed(seed, false);
+      await runSeed(seed, true);
+    });
+  }
+
+  // Runs its own seeds, so that it holds when run alone.
+  it('the rarer paths ran', async () => {
+    const sync: Seen[] = [];
+    for (const seed of SEEDS) sync.push(await runSeed(seed, false));
+    const seen = sum([...sync, ...(await Promise.all(SEEDS.map((seed) => runSeed(seed, true))))]);
     expect(seen.tears).toBeGreaterThan(50);
     expect(seen.compactions).toBeGreaterThan(50);
     expect(seen.reopens).toBeGreaterThan(50);
