@@ -79,9 +79,11 @@ void describe('offline and installable', () => {
       assert.deepEqual(pngSize(await res.body()), { width: size, height: size });
     }
     const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
-    for (const part of ['width=device-width', 'initial-scale=1', 'user-scalable=no', 'viewport-fit=cover']) {
+    for (const part of ['width=device-width', 'initial-scale=1', 'viewport-fit=cover']) {
       assert.ok(viewport?.includes(part), `viewport ${part}`);
     }
+    // The user may zoom.
+    assert.doesNotMatch(viewport ?? '', /user-scalable|maximum-scale/, `viewport ${viewport}`);
   });
 
   void test('test pages reach the server, not the fallback to index.html', async () => {

@@ -3,9 +3,9 @@
 // that lets a drag run on past the visible edge of the grid.
 //
 // Touch in the browser, as measured on Chromium:
-// - The grid has `touch-action: pan-y`, so a plain finger drag scrolls it;
-//   the browser then cancels the pointer (`pointercancel`) and the drag
-//   selects nothing.
+// - The grid has `touch-action: manipulation` (pan and pinch zoom, no zoom
+//   on a double tap), so a plain finger drag scrolls it; the browser then
+//   cancels the pointer (`pointercancel`) and the drag selects nothing.
 // - Once a long press has fired, every `touchmove` is cancelled from a
 //   native listener registered with `{passive: false}` (React's own touch
 //   handlers are passive, where `preventDefault` is ignored): the page stays
