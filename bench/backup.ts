@@ -10,7 +10,8 @@
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Export, Import, g_dataware, StartDataLayer } from '../src/data/dataware';
+import { g_dataware, StartDataLayer } from '../src/data/dataware';
+import { Export, Import } from '../src/backup/backup';
 import { NodeDir } from '../src/kvstore/backends/nodefs';
 import { setLogSink } from '../src/core/log';
 import { FIRST_DAY, ratio, report, rng, tempDir } from './lib';

@@ -8,7 +8,8 @@
 // written.
 
 import * as fs from 'node:fs';
-import { Export, g_dataware, StartDataLayer } from '../data/dataware';
+import { g_dataware, StartDataLayer } from '../data/dataware';
+import { Export } from '../backup/writer';
 import { KvError, KvLockedError } from '../kvstore/errors';
 import { NodeDir } from '../kvstore/backends/nodefs';
 import { STORE_EXT } from '../kvstore/store';

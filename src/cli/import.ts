@@ -4,7 +4,8 @@
 // nothing there (no store is even opened).
 
 import * as fs from 'node:fs';
-import { ApplyBackup, ParseBackup } from '../backup/backup';
+import { ApplyBackup } from '../backup/apply';
+import { ParseBackup } from '../backup/parser';
 import { setLogSink } from '../core/log';
 import { CliError, EXIT_DAMAGED, EXIT_OK, EXIT_USAGE, plural, type Command } from './command';
 import { openStoreSet } from './export';

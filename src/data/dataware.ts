@@ -58,7 +58,75 @@ export class Block {
   }
 }
 
-const CATEGORY_FIELDS = ['name', 'parantSid', 'isVisible', 'index', 'isExpanded', 'colorID', 'colorDegree'] as const;
+/**
+ * The stored fields of a category, in the order they are written, each with
+ * the kind of its stored value. Every reader and writer of category records
+ * (the store, the tree reader, the backup) goes through this table: a new
+ * field is one more row here and its default in EventItem.
+ */
+export const CATEGORY_FIELDS = [
+  { name: 'name', kind: 'text' },
+  { name: 'parantSid', kind: 'int' },
+  { name: 'isVisible', kind: 'int' },
+  { name: 'index', kind: 'real' },
+  { name: 'isExpanded', kind: 'int' },
+  { name: 'colorID', kind: 'int' },
+  { name: 'colorDegree', kind: 'int' },
+] as const satisfies ReadonlyArray<{ name: keyof EventItem; kind: 'text' | 'int' | 'real' }>;
+
+export type CategoryField = (typeof CATEGORY_FIELDS)[number];
+
+const CATEGORY_FIELD_BY_NAME: ReadonlyMap<string, CategoryField> = new Map(CATEGORY_FIELDS.map((f) => [f.name, f]));
+
+/** The field of that name (the part of a key after "sid_"), or undefined. */
+export function CategoryFieldNamed(name: string): CategoryField | undefined {
+  return CATEGORY_FIELD_BY_NAME.get(name);
+}
+
+/** The stored key of a field of category sid: "12_name". */
+export function CategoryKey(sid: number, field: CategoryField): string {
+  return String(sid) + '_' + field.name;
+}
+
+/** Sets a field to a value of its kind (a text for 'text', a number otherwise). */
+export function SetCategoryField(item: EventItem, field: CategoryField, value: string | number): void {
+  (item as unknown as Record<string, string | number>)[field.name] = value;
+}
+
+/** The stored entries of a category, in field order: what AddCategory writes. */
+export function CategoryEntries(item: EventItem): Array<[string, KvValue]> {
+  return CATEGORY_FIELDS.map((f): [string, KvValue] => {
+    const x = item[f.name];
+    const key = CategoryKey(item.sid, f);
+    switch (f.kind) {
+      case 'text':
+        return [key, { t: 'text', v: x as string }];
+      case 'int':
+        return [key, { t: 'int', v: Math.trunc(x as number) }];
+      case 'real':
+        return [key, { t: 'double', v: x as number }];
+    }
+  });
+}
+
+/** A field's value from its stored value; a value of the wrong kind throws. */
+function storedCategoryValue(field: CategoryField, v: KvValue, key: string): string | number {
+  switch (field.kind) {
+    case 'text':
+      if (v.t !== 'text') throw new KvTypeError(`category_data ${key}: stored value is ${v.t}, not a text`);
+      return v.v;
+    case 'int':
+      return mustInt(v, `category_data ${key}`);
+    case 'real': {
+      let x: number | null;
+      if (v.t === 'double' || v.t === 'int') x = v.v;
+      else if (v.t === 'text') x = ParseDecimalReal(v.v.trim());
+      else x = null;
+      if (x === null) throw new KvTypeError(`category_data ${key}: not a real number`);
+      return x;
+    }
+  }
+}
 
 function cloneGoal(g: GoalData): GoalData {
   const c = new GoalData();
@@ -234,18 +302,12 @@ export class DataWare {
 
   AddCategory(item: EventItem): void {
     const box = this.categoryDataBox;
-    const p = String(item.sid) + '_';
-    box.put(p + 'name', { t: 'text', v: item.name });
-    box.putInt(p + 'parantSid', item.parantSid);
-    box.putInt(p + 'isVisible', item.isVisible);
-    box.put(p + 'index', { t: 'double', v: item.index });
-    box.putInt(p + 'isExpanded', item.isExpanded);
-    box.putInt(p + 'colorID', item.colorID);
-    box.putInt(p + 'colorDegree', item.colorDegree);
+    // One write per field, in field order.
+    for (const [k, v] of CategoryEntries(item)) box.put(k, v);
   }
 
   DeleteCategory(sid: number): void {
-    this.categoryDataBox.deleteAll(CATEGORY_FIELDS.map((f) => `${sid}_${f}`));
+    this.categoryDataBox.deleteAll(CATEGORY_FIELDS.map((f) => CategoryKey(sid, f)));
   }
 
   GetAllCategoryTree(): EventItem[] {
@@ -263,33 +325,13 @@ export class DataWare {
         map.set(sid, item);
       }
       item.sid = sid;
-      const field = parts.length > 1 ? parts[1] : '';
-      const v = box.valueAt(i);
-      switch (field) {
-        case 'name':
-          if (v.t !== 'text') throw new KvTypeError(`category_data ${key}: stored value is ${v.t}, not a text`);
-          item.name = v.v;
-          break;
-        case 'parantSid':
-        case 'isVisible':
-        case 'isExpanded':
-        case 'colorID':
-        case 'colorDegree':
-          item[field] = mustInt(v, `category_data ${key}`);
-          break;
-        case 'index': {
-          let x: number | null;
-          if (v.t === 'double' || v.t === 'int') x = v.v;
-          else if (v.t === 'text') x = ParseDecimalReal(v.v.trim());
-          else x = null;
-          if (x === null) throw new KvTypeError(`category_data ${key}: not a real number`);
-          item.index = x;
-          break;
-        }
-        default:
-          debugLog('GetAllCategoryTree error subkey = ' + field);
-          return [];
+      const name = parts.length > 1 ? parts[1] : '';
+      const field = CategoryFieldNamed(name);
+      if (field === undefined) {
+        debugLog('GetAllCategoryTree error subkey = ' + name);
+        return [];
       }
+      SetCategoryField(item, field, storedCategoryValue(field, box.valueAt(i), key));
     }
     const items = Array.from(map.values());
     const level1: EventItem[] = [];
@@ -583,4 +625,3 @@ export async function StartDataLayer(dir: StoreDir): Promise<void> {
   g_goalmgr.Init();
 }
 
-export { Export, Import } from '../backup/backup';

@@ -529,6 +529,37 @@ describe('restore', () => {
       expect(files(root)).toEqual(before);
     });
 
+    it('reads a block line as two integers of the one grammar, wherever the line stands', async () => {
+      const cases: Array<[string, Array<[number, number]> | string]> = [
+        ['190000001=7', [[190000001, 7]]],
+        ['+190000001=+7', [[190000001, 7]]],
+        ['0190000001=-0', [[190000001, 0]]],
+        ['4294967295=-3', [[4294967295, -3]]],
+        ['1=9007199254740991', [[1, 9007199254740991]]],
+        ['1=0000000000000000007', [[1, 7]]],
+        ['1=9007199254740992', 'block value "9007199254740992" is not an integer'],
+        ['-0=1', [[0, 1]]],
+        ['1=2=3', 'block value "2=3" is not an integer'],
+        ['1 =2', 'block key "1 " is not an integer'],
+        ['=2', 'block key "" is not an integer'],
+        ['1=', 'block value "" is not an integer'],
+        ['1=2 ', 'block value "2 " is not an integer'],
+        ['-5=1', 'block key -5 is outside 0..4294967295'],
+        ['12', 'a line without "="'],
+      ];
+      for (const [line, want] of cases) {
+        // Last in the file, in the middle, and with CR LF line ends: the same reading.
+        for (const text of [`[Block]\n${line}`, `[Block]\n${line}\n[Goal]\n`, `[Block]\r\n${line}\r\n[Goal]\r\n`]) {
+          const res = await ParseBackup(Buffer.from(text));
+          if (typeof want === 'string') {
+            expect(res.ok ? 'read' : [res.fault.line, res.fault.reason], JSON.stringify(text)).toEqual([2, want]);
+          } else {
+            expect(res.ok ? Array.from(res.backup.blocks.keys.subarray(0, res.backup.blocks.length), (k, i) => [k, res.backup.blocks.values[i]]) : res.fault, JSON.stringify(text)).toEqual(want);
+          }
+        }
+      }
+    });
+
     it('logs the line without "="', async () => {
       await open(dirPath('a'));
       await Import(Buffer.from('[Block]\n190000001=2\nbroken line\n'), recorder());
