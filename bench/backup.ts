@@ -132,3 +132,78 @@ export async function benchBackup(): Promise<void> {
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
+
+/** More runs than the backup figures: both sides are short, and the machine is shared. */
+const CSV_RUNS = 9;
+
+/**
+ * Ten years of tagged days as a user leaves them: runs of 5 minutes to two
+ * hours, most tagged with one of the nine default categories, some left
+ * untagged (0), and the odd slot never written. With `perSlot`, every slot
+ * is a run of its own instead (the most rows a store can give).
+ */
+function taggedYears(perSlot: boolean, seed: number): Array<[number, { t: 'int'; v: number }]> {
+  const r = rng(seed);
+  const out: Array<[number, { t: 'int'; v: number }]> = [];
+  for (let d = 0; d < 3650; d++) {
+    let s = 0;
+    while (s < 288) {
+      const len = perSlot ? 1 : 1 + Math.floor(r() * 24);
+      const sid = perSlot ? 1 + ((s + d) % 9) : r() < 0.2 ? 0 : 1 + Math.floor(r() * 9);
+      const absent = !perSlot && r() < 0.05;
+      for (let j = 0; j < len && s < 288; j++, s++) if (!absent) out.push([(FIRST_DAY + d) * 10000 + s, { t: 'int', v: sid }]);
+    }
+  }
+  return out;
+}
+
+/**
+ * csv.export.ratio: the spreadsheet export of ten years of tagged days to a
+ * file ÷ the backup export of the same stores to a file, both from memory
+ * through one sink. The figure of a store where every slot is a run of its
+ * own goes to stderr beside it.
+ */
+export async function benchCsv(): Promise<void> {
+  const { ExportCsv } = await import('../src/backup/csv');
+  const restoreLog = setLogSink(() => {});
+  const root = tempDir('csv');
+  try {
+    const toFile = (file: string, produce: (sink: { write(c: Uint8Array): void }) => Promise<void>) => async () => {
+      const fd = fs.openSync(file, 'w');
+      try {
+        let at = 0;
+        await produce({
+          write(chunk) {
+            fs.writeSync(fd, chunk, 0, chunk.length, at);
+            at += chunk.length;
+          },
+        });
+      } finally {
+        fs.closeSync(fd);
+      }
+    };
+    const measure = async (perSlot: boolean) => {
+      if (g_dataware.isOpen) await g_dataware.CloseAll();
+      await StartDataLayer(new NodeDir(path.join(root, perSlot ? 'slots' : 'runs')));
+      g_dataware.blockDataBox.putAll(taggedYears(perSlot, 11), { distinct: true });
+      await g_dataware.WhenIdle();
+      const csvFile = path.join(root, 'export.csv');
+      const backupFile = path.join(root, 'backup.txt');
+      const r = await ratio(CSV_RUNS, toFile(backupFile, (s) => Export(s)), toFile(csvFile, (s) => ExportCsv(s)));
+      return { ...r, csvBytes: fs.statSync(csvFile).size, backupBytes: fs.statSync(backupFile).size };
+    };
+    const runs = await measure(false);
+    report('csv.export.ratio', runs.ratio);
+    const slots = await measure(true);
+    process.stderr.write(
+      `csv: ${runs.ms.toFixed(0)} ms for ${(runs.csvBytes / 1e6).toFixed(1)} MB ` +
+        `(backup ${runs.floorMs.toFixed(0)} ms, ${(runs.backupBytes / 1e6).toFixed(1)} MB); ` +
+        `every slot its own run: ${slots.ms.toFixed(0)} ms for ${(slots.csvBytes / 1e6).toFixed(1)} MB, ` +
+        `ratio ${slots.ratio.toFixed(2)}\n`,
+    );
+  } finally {
+    if (g_dataware.isOpen) await g_dataware.CloseAll();
+    setLogSink(restoreLog);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -8,7 +8,11 @@ const groups: Record<string, () => Promise<unknown>> = {
   store: async () => (await import('./store')).benchStore(),
   goals: async () => (await import('./goals')).benchGoals(),
   stats: async () => (await import('./stats')).benchStats(),
-  backup: async () => (await import('./backup')).benchBackup(),
+  backup: async () => {
+    const b = await import('./backup');
+    await b.benchBackup();
+    await b.benchCsv();
+  },
   ui: async () => (await import('./ui')).benchUi(),
 };
 

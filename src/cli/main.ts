@@ -1,7 +1,7 @@
 // The maintenance command `quorl`, for Node. `dump` and `verify` only read:
 // no store is opened, no lock is taken, no file is changed or created, so
 // they are safe to run against the data of a device or a backup copy.
-// `export` and `import` open the stores as the app does (taking their locks).
+// `export`, `import` and `csv` open the stores as the app does (taking their locks).
 //
 // A command is one entry of COMMANDS (name, positional arguments, help and
 // run); the usage text and the argument checks come from that table.
@@ -11,10 +11,11 @@ import { dumpCommand } from './dump';
 import { verifyCommand } from './verify';
 import { exportCommand } from './export';
 import { importCommand } from './import';
+import { csvCommand } from './csv';
 
 export type { CliIo, Command } from './command';
 
-export const COMMANDS: readonly Command[] = [dumpCommand, verifyCommand, exportCommand, importCommand];
+export const COMMANDS: readonly Command[] = [dumpCommand, verifyCommand, exportCommand, importCommand, csvCommand];
 
 const HELP_FLAGS = new Set(['-h', '--help']);
 
@@ -29,8 +30,8 @@ export function usageLines(): string[] {
     'Usage: quorl COMMAND [ARGUMENTS]',
     '',
     'Maintenance of the Quorl store files. dump and verify only read: no file',
-    'is changed, created or locked. export and import open the stores as the',
-    'app does and refuse stores that are in use.',
+    'is changed, created or locked. export, import and csv open the stores as',
+    'the app does and refuse stores that are in use.',
     '',
     'Commands:',
     ...COMMANDS.map((c) => row(usageOf(c).slice('quorl '.length), c.summary)),

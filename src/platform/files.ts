@@ -68,7 +68,8 @@ const downloadTarget: BackupTarget = {
   async save(fileName, produce) {
     const parts: Uint8Array<ArrayBuffer>[] = [];
     await produce({ write: (chunk) => void parts.push(chunk as Uint8Array<ArrayBuffer>) });
-    const url = URL.createObjectURL(new Blob(parts, { type: 'text/plain;charset=utf-8' }));
+    const type = fileName.endsWith('.csv') ? 'text/csv;charset=utf-8' : 'text/plain;charset=utf-8';
+    const url = URL.createObjectURL(new Blob(parts, { type }));
     const a = document.createElement('a');
     a.href = url;
     a.download = fileName;

@@ -25,6 +25,7 @@ import { debugLog } from '../../core/log';
 import { ShowAlert, ShowConfirm, ShowDialog, type DialogControl } from '../../platform/dialogs';
 import { PickBackupTarget, PickFile } from '../../platform/files';
 import { CreateToast, GetDateString } from '../../core/util';
+import { ExportTable } from './exporttable';
 
 /** The block sizes offered, in menu order: name and `block_type`. */
 export const BLOCK_TYPE_CHOICES: ReadonlyArray<readonly [name: string, blockType: number]> = [
@@ -240,6 +241,9 @@ export function BuildBackUpCard(): ReactElement {
         </Button>
         <Button variant="outlined" onClick={() => void Restore()}>
           恢复
+        </Button>
+        <Button variant="outlined" onClick={() => void ExportTable()}>
+          导出表格
         </Button>
       </Box>
     </Card>
