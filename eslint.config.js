@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'bin/**', 'dev-dist/**', 'tmp/**', '**/zz-*'] },
+  { ignores: ['dist/**', 'dist-cli/**', 'node_modules/**', 'bin/**', 'dev-dist/**', 'tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,19 +1,35 @@
 #!/usr/bin/env node
-// Entry point of `quorl`: runs the TypeScript of src/cli through tsx's ESM
-// loader and hands it the process's arguments, output and exit status.
+// Entry point of `quorl`: loads the command and hands it the process's
+// arguments, output and exit status.
+//
+// The installed package carries the command built to plain JavaScript
+// (dist-cli/main.mjs, made by `npm pack`) and needs no other package. A
+// working copy of the repository runs the TypeScript sources instead, through
+// the dev dependency tsx, so that what runs is always what is checked out.
 
-let register;
-try {
-  ({ register } = await import('tsx/esm/api'));
-} catch (e) {
-  if (e && (e.code === 'ERR_MODULE_NOT_FOUND' || e.code === 'MODULE_NOT_FOUND')) {
-    process.stderr.write('quorl: the package "tsx" is not installed; run `npm ci` (with dev dependencies) first\n');
-    process.exit(2);
+import { existsSync } from 'node:fs';
+
+async function loadCli() {
+  const source = new URL('../src/cli/main.ts', import.meta.url);
+  if (existsSync(source)) {
+    let register = null;
+    try {
+      ({ register } = await import('tsx/esm/api'));
+    } catch (e) {
+      if (!e || (e.code !== 'ERR_MODULE_NOT_FOUND' && e.code !== 'MODULE_NOT_FOUND')) throw e;
+    }
+    if (register) {
+      register();
+      return import(source.href);
+    }
   }
-  throw e;
+  const built = new URL('../dist-cli/main.mjs', import.meta.url);
+  if (existsSync(built)) return import(built.href);
+  process.stderr.write('quorl: the command is not built; run `npm run build:cli` (or `npm ci` for the dev dependencies)\n');
+  process.exit(2);
 }
-register();
-const { runCli } = await import(new URL('../src/cli/main.ts', import.meta.url).href);
+
+const { runCli } = await loadCli();
 
 // Output lines are gathered and written in large chunks: a dump can run to
 // hundreds of thousands of lines.
