@@ -9,7 +9,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../../../src/cli/main';
-import { Export, g_categorymgr, g_dataware, g_goalmgr, GoalData, StartDataLayer } from '../../../src/data/dataware';
+import { g_categorymgr, g_dataware, g_goalmgr, GoalData, StartDataLayer } from '../../../src/data/dataware';
+import { Export } from '../../../src/backup/backup';
 import { NodeDir } from '../../../src/kvstore/backends/nodefs';
 
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
