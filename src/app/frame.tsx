@@ -31,13 +31,14 @@ import Toolbar from '@mui/material/Toolbar';
 
 import Typography from '@mui/material/Typography';
 
-import { Suspense, type ComponentType, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { Suspense, type ComponentType, useState, type ReactElement } from 'react';
 import { now } from '../core/clock';
 import { g_blockmgr, g_categorymgr } from '../data/dataware';
-import { bus, NextSid } from '../core/eventbus';
+import { bus } from '../core/eventbus';
 import { MyHomePage } from '../screens/record/homepage';
 import { AddGoalPage, BarChartPage, EventMgrPage, GoalPage, SettingPage, StatisticsPage, type TabPageProps } from './lazypages';
 import { AddIcon, ArrowDropDownIcon, BarChartIcon, ChevronLeftIcon, ChevronRightIcon, GearIcon, HouseIcon, ListIcon, PieChartIcon, RefreshIcon, StarIcon } from '../platform/icons';
+import { PageView, useRedrawWith } from '../platform/page';
 import { OpenScreen } from '../platform/screen';
 import { DiffDays, GetDateString } from '../core/util';
 
@@ -88,34 +89,28 @@ export class FramePage {
   showBarChart = false;
   /** Sid of the level-1 category chosen in the statistics popup, 0 = all. */
   filterSid = 0;
-  readonly subscriberId: number;
   _tabs: readonly string[] = PIE_TABS;
   _tabController: TabController;
-
-  private disposed = false;
-  private version = 0;
-  private readonly watchers = new Set<() => void>();
+  /** The frame's link to the bus and to its drawing. */
+  readonly view = new PageView();
 
   constructor() {
     this._tabController = this.watchedController(false);
-    this.subscriberId = NextSid();
-    bus.on(this.subscriberId, 'date_change', (days) => {
-      if (this.disposed) return;
+    this.view.show();
+    const on = this.view.on;
+    on('date_change', (days) => {
       g_blockmgr.ChangeDate(days);
       this.redraw();
     });
-    bus.on(this.subscriberId, 'event_date_change_today', () => {
-      if (this.disposed) return;
+    on('event_date_change_today', () => {
       g_blockmgr.ChangeToToday();
       this.redraw();
     });
-    bus.on(this.subscriberId, 'event_show_barchart_page', (isBar) => {
-      if (this.disposed) return;
+    on('event_show_barchart_page', (isBar) => {
       this.changeTabBar(isBar);
       this.redraw();
     });
-    bus.on(this.subscriberId, 'change_bottom_sheet', () => {
-      if (this.disposed) return;
+    on('change_bottom_sheet', () => {
       const visible = g_blockmgr.blockList.some((b) => b.isSelected);
       // A drag emits this on every block it passes: redraw only when the
       // sheet appears or goes, nothing else of the frame depends on it.
@@ -125,10 +120,14 @@ export class FramePage {
     });
   }
 
+  /** Its id on the event bus. */
+  get subscriberId(): number {
+    return this.view.subscriberId;
+  }
+
   /** Withdraws the frame's subscriptions; its callbacks do nothing after. */
   dispose(): void {
-    this.disposed = true;
-    bus.off(this.subscriberId);
+    this.view.dispose();
   }
 
   /** A tap on the bottom navigation, also on the current tab. */
@@ -203,19 +202,8 @@ export class FramePage {
     OpenScreen('添加目标', <AddGoalPage />);
   }
 
-  // The frame's drawing follows its state through useSyncExternalStore.
-  readonly subscribe = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
-    return () => {
-      this.watchers.delete(watcher);
-    };
-  };
-
-  readonly getVersion = (): number => this.version;
-
   private redraw(): void {
-    this.version += 1;
-    for (const w of Array.from(this.watchers)) w();
+    this.view.redraw();
   }
 }
 
@@ -405,7 +393,7 @@ function SelectionSheet({ visible }: { visible: boolean }): ReactElement {
 }
 
 export function FrameView({ frame }: { frame: FramePage }): ReactElement {
-  useSyncExternalStore(frame.subscribe, frame.getVersion);
+  useRedrawWith(frame.view);
   const Page = frame.pageComponent();
   return (
     <div

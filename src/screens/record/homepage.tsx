@@ -20,7 +20,7 @@ import { ColorToCss, GetColorByID } from '../../core/colormgr';
 import type { ARGB } from '../../core/colormgr';
 import { g_blockmgr, g_categorymgr, g_dataware } from '../../data/dataware';
 import type { Block, EventItem } from '../../data/dataware';
-import { bus, NextSid } from '../../core/eventbus';
+import { bus } from '../../core/eventbus';
 import {
   GridGeometry,
   GridHourLabel,
@@ -36,7 +36,8 @@ import {
 import { GridGesture } from './gesture';
 import { FixedText } from '../../platform/fixedtext';
 import { AddLifecycleListener, type LifecycleState } from '../../platform/lifecycle';
-import { CanVibrate } from '../../platform/vibration';
+import { usePage, type PageOn, type PageView } from '../../platform/page';
+import { LightTick } from '../../platform/vibration';
 import './homepage.css';
 
 // ---------------------------------------------------------------------------
@@ -202,8 +203,14 @@ const HourLabel = memo(function HourLabel({ hour, weight }: { hour: number; weig
 // ---------------------------------------------------------------------------
 // The block grid
 
+interface PresentBlock {
+  minute: number;
+  index: number;
+  fraction: number;
+}
+
 /** The present block of today at the current block size. */
-function presentBlock(): { minute: number; index: number; fraction: number } {
+function presentBlock(): PresentBlock {
   const minute = GridMinuteOfDay(now());
   const p = g_blockmgr.GetBlockProid();
   if (!(p > 0)) return { minute, index: -1, fraction: 0 };
@@ -216,28 +223,28 @@ function showingToday(): boolean {
 
 /**
  * The state and operations of one block grid. It lives as long as the grid
- * is on the screen; `shown` is false before mounting and after disposal, and
- * then every event callback and timer tick does nothing.
+ * is on the screen; before it is shown and after its disposal every event
+ * callback, input and timer tick does nothing.
  */
 export class BlockPannelState {
-  readonly subscriberId = NextSid();
   /** The highlight timer, or null. */
   timer: ReturnType<typeof setInterval> | null = null;
-  shown = false;
   /** The scrolling element of the grid. */
   scroller: HTMLElement | null = null;
   /** The drawn cells by block index; what the cell keys resolve through. */
   readonly cells: Array<HTMLElement | null> = [];
   private jumpTask: ReturnType<typeof setTimeout> | null = null;
-  private redrawRequest: () => void = () => {};
 
-  setRedraw(fn: () => void): void {
-    this.redrawRequest = fn;
+  /** `view`: the grid's link to the bus and to its drawing. */
+  constructor(private readonly view: PageView) {}
+
+  get shown(): boolean {
+    return this.view.shown;
   }
 
   /** Asks for the grid to be drawn again from the block manager. */
   redraw(): void {
-    if (this.shown) this.redrawRequest();
+    if (this.shown) this.view.redraw();
   }
 
   // --- creation and disposal ------------------------------------------------
@@ -249,16 +256,18 @@ export class BlockPannelState {
     else this.onPaused();
   };
 
-  /** Creation: subscribe, watch the app lifecycle, start the timer, jump to the present. */
+  /** The grid's subscriptions, made under its id when it is shown. */
+  subscribe(on: PageOn): void {
+    on('tap_category', (sid) => this.onTapCategory(sid));
+    on('date_change', () => this.redraw());
+    on('event_block_change', () => this.redraw());
+    on('event_date_change_today', () => this.redraw());
+    on('event_cancel_blocks', () => this.onCancelBlocks());
+    on('event_delete_blocks', () => this.onDeleteBlocks());
+  }
+
+  /** Creation: watch the app lifecycle, start the timer, jump to the present. */
   mount(): void {
-    this.shown = true;
-    const id = this.subscriberId;
-    bus.on(id, 'tap_category', (sid) => this.onTapCategory(sid));
-    bus.on(id, 'date_change', () => this.redraw());
-    bus.on(id, 'event_block_change', () => this.redraw());
-    bus.on(id, 'event_date_change_today', () => this.redraw());
-    bus.on(id, 'event_cancel_blocks', () => this.onCancelBlocks());
-    bus.on(id, 'event_delete_blocks', () => this.onDeleteBlocks());
     this.stopLifecycle = AddLifecycleListener(this.onLifecycle);
     this.StartTimer();
     this.DelayJumpTo();
@@ -266,8 +275,6 @@ export class BlockPannelState {
 
   /** Disposal: withdraw everything mount set up. */
   unmount(): void {
-    this.shown = false;
-    bus.off(this.subscriberId);
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     this.stopTimer();
@@ -375,13 +382,7 @@ export class BlockPannelState {
     if (!this.shown || g_blockmgr.blockList[i] === undefined) return;
     pressStartIndex = i;
     this.SetBlockSelect(i, i);
-    if (CanVibrate()) {
-      try {
-        navigator.vibrate(10);
-      } catch {
-        // Refused before the first tap of the page: no tick then.
-      }
-    }
+    LightTick();
   }
 
   onLongPressEnd(): void {
@@ -432,9 +433,8 @@ export class BlockPannelState {
 
   // --- drawing ---------------------------------------------------------------
 
-  /** Draws one block cell; gives the block a fresh cell key. */
+  /** Draws one block cell. */
   buildOneBlock(block: Block, isCurrent: boolean, fraction: number): ReactElement {
-    block.cellKey = new CellKey(this.cells, block.index);
     const blockType = g_blockmgr.blockType;
     const g = GridGeometry(blockType);
     const item = g_categorymgr.GetEventBySid(block.sid);
@@ -457,12 +457,10 @@ export class BlockPannelState {
     );
   }
 
-  /** Draws the whole grid: one row per hour, the label then the blocks of that hour. */
-  buildGrid(): ReactElement[] {
+  /** Draws the whole grid, marking `present`: one row per hour, the label then the blocks of that hour. */
+  buildGrid(present: PresentBlock = presentBlock()): ReactElement[] {
     const list = g_blockmgr.blockList;
-    const present = presentBlock();
     const today = showingToday();
-    lastShineIndex = present.index;
     if (list.length === 0) return [];
     const blockType = g_blockmgr.blockType;
     const g = GridGeometry(blockType);
@@ -484,6 +482,15 @@ export class BlockPannelState {
     }
     return rows;
   }
+
+  /**
+   * After every drawing: each block gets a fresh handle of its drawn cell,
+   * and the present block index it was drawn with is remembered.
+   */
+  drawn(presentIndex: number): void {
+    for (const block of g_blockmgr.blockList) block.cellKey = new CellKey(this.cells, block.index);
+    lastShineIndex = presentIndex;
+  }
 }
 
 /**
@@ -491,8 +498,8 @@ export class BlockPannelState {
  * its own state, so a redraw of the page around it leaves it alone.
  */
 export const BlockPannel = memo(function BlockPannel(): ReactElement {
-  const [state] = useState(() => new BlockPannelState());
-  const [, setVersion] = useState(0);
+  const view = usePage((on) => state.subscribe(on));
+  const [state] = useState(() => new BlockPannelState(view));
   const gridRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -514,14 +521,17 @@ export const BlockPannel = memo(function BlockPannel(): ReactElement {
   }, [state]);
 
   useEffect(() => {
-    state.setRedraw(() => setVersion((v) => v + 1));
     state.mount();
     return () => state.unmount();
   }, [state]);
 
+  const present = presentBlock();
+  // After every drawing, whatever caused it.
+  useLayoutEffect(() => state.drawn(present.index));
+
   return (
     <div ref={gridRef} role="grid" aria-label="时间块" aria-multiselectable="true" className="q-grid">
-      {state.buildGrid()}
+      {state.buildGrid(present)}
     </div>
   );
 });
@@ -534,19 +544,7 @@ const CATEGORY_ROW_RATIO = 3.0769230769230766;
 
 /** The category column to the right of the grid; a tap on a row emits "tap_category". */
 export const ExpansionPanelPage = memo(function ExpansionPanelPage(): ReactElement {
-  const [subscriberId] = useState(() => NextSid());
-  const [, setVersion] = useState(0);
-
-  useEffect(() => {
-    let shown = true;
-    bus.on(subscriberId, 'event_event_change', () => {
-      if (shown) setVersion((v) => v + 1);
-    });
-    return () => {
-      shown = false;
-      bus.off(subscriberId);
-    };
-  }, [subscriberId]);
+  usePage((on, view) => on('event_event_change', view.redraw));
 
   /** Appends the rows of one category and of its sub-categories to `rows`. */
   const BuildCategoryItem = (category: EventItem, rows: ReactElement[]): void => {
