@@ -17,13 +17,13 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { ColorToCss, GetColorByID, GetColorName, g_colorDegreeList, g_colorIDList } from '../../core/colormgr';
 import { EventItem, g_categorymgr, g_dataware, g_goalmgr } from '../../data/dataware';
-import { bus, NextSid } from '../../core/eventbus';
 import { ShowConfirm, ShowDialog, type DialogControl } from '../../platform/dialogs';
 import { CreateFixedText } from '../../platform/fixedtext';
 import { MoreIcon } from '../../platform/icons';
+import { usePage, useRedrawWith, type PageOn, type PageView } from '../../platform/page';
 import { CreateToast } from '../../core/util';
 
 /** Shown after the name of an archived category. */
@@ -61,13 +61,11 @@ export function CategoryRowText(category: EventItem): string {
 }
 
 /**
- * The state object of the category page: its subscriber id, and the two
- * fields the dialog edits (the name text and the chosen colour). Drawings
- * follow it through `subscribe`/`getVersion`; `redraw` asks for one.
+ * The state object of the category page: the two fields the dialog edits
+ * (the name text and the chosen colour). The page and its dialog are drawn
+ * from it; `redraw` asks for both to be drawn again.
  */
 export class EventMgrPageState {
-  /** Taken when the page object is created, used for all its subscriptions. */
-  readonly subscriberId: number = NextSid();
   /** Text of the dialog's name field, exactly as typed. */
   name = '';
   /** Chosen colour id; 0 = no colour chosen. */
@@ -75,42 +73,23 @@ export class EventMgrPageState {
   /** Chosen shade; meaningful only with a colour id. */
   colorDegree = 0;
 
-  private shown = false;
   /** One dialog at a time: it edits the page's single name field and colour. */
   private dialogOpen = false;
-  private version = 0;
-  private readonly watchers = new Set<() => void>();
 
-  /** The page is on screen: subscribe. */
-  attach(): void {
-    if (this.shown) return;
-    this.shown = true;
-    bus.on(this.subscriberId, 'event_show_cate_dialog', () => {
-      if (!this.shown) return;
+  /** `view`: the page's link to the bus and to its drawing. */
+  constructor(readonly view: PageView) {}
+
+  /** The page's subscriptions, made under its id when it is shown. */
+  subscribe(on: PageOn): void {
+    on('event_show_cate_dialog', () => {
       this.colorID = 0;
       this.name = '';
       void this.showNewDialog(0, null);
     });
   }
 
-  /** The page is gone: withdraw the subscriptions; its callbacks do nothing from now on. */
-  dispose(): void {
-    this.shown = false;
-    bus.off(this.subscriberId);
-  }
-
-  readonly subscribe = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
-    return () => {
-      this.watchers.delete(watcher);
-    };
-  };
-
-  readonly getVersion = (): number => this.version;
-
   redraw(): void {
-    this.version += 1;
-    for (const w of Array.from(this.watchers)) w();
+    this.view.redraw();
   }
 
   // ---- the list
@@ -415,7 +394,7 @@ function CategoryDialog(props: {
   category: EventItem | null;
 }): ReactElement {
   const { page, ctl, parentSid, category } = props;
-  useSyncExternalStore(page.subscribe, page.getVersion);
+  useRedrawWith(page.view);
   const level1 = parentSid === 0;
   return (
     <Dialog
@@ -466,12 +445,8 @@ function CategoryDialog(props: {
 
 /** The body of the category tab. */
 export function EventMgrPage(): ReactElement {
-  const [page] = useState(() => new EventMgrPageState());
-  useSyncExternalStore(page.subscribe, page.getVersion);
-  useEffect(() => {
-    page.attach();
-    return () => page.dispose();
-  }, [page]);
+  const view = usePage((on) => page.subscribe(on));
+  const [page] = useState(() => new EventMgrPageState(view));
   return (
     <div
       role="list"

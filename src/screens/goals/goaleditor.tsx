@@ -14,10 +14,11 @@ import { g_categoryChoose } from '../categories/categorychooser';
 import { now } from '../../core/clock';
 import { ColorToCss, GetColorByID } from '../../core/colormgr';
 import { g_categorymgr, g_goalmgr, GoalData, type EventItem } from '../../data/dataware';
-import { bus, NextSid } from '../../core/eventbus';
+import { bus } from '../../core/eventbus';
 import { ParseGoalHours } from './goalcalc';
 import { debugLog } from '../../core/log';
 import { CalendarIcon } from '../../platform/icons';
+import { usePage } from '../../platform/page';
 import { useCloseScreen } from '../../platform/screen';
 import { CreateToast, DiffDays, GetDateString, GetInvalidDate, HoursText, IsInvalidDate } from '../../core/util';
 
@@ -25,8 +26,6 @@ export type GoalDateField = 'start' | 'end';
 
 /** The form of the editor and its save. */
 export class AddGoalPageState {
-  /** The editor only emits; it still takes its id like every page. */
-  readonly subscriberId = NextSid();
   hoursText: string;
   /** The chosen category; null until one is chosen (the form then shows the first of the list). */
   category: EventItem | null;
@@ -185,11 +184,11 @@ function Row({ label, children }: { label: string; children: ReactNode }): React
 
 /** The goal editor: `goal` null or absent for add mode, else the goal of goalList to modify. */
 export function AddGoalPage({ goal = null }: { goal?: GoalData | null }): ReactElement {
+  // The editor only emits; it still takes its id like every page.
+  const { redraw } = usePage();
   const [state] = useState(() => new AddGoalPageState(goal));
-  const [, setVersion] = useState(0);
   const [picking, setPicking] = useState<GoalDateField | null>(null);
   const close = useCloseScreen();
-  const redraw = () => setVersion((v) => v + 1);
 
   if (g_categorymgr.categoryList.length === 0) {
     return (

@@ -12,11 +12,10 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import type { ChartData, ChartOptions, Plugin, Scale, ScriptableContext } from 'chart.js';
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 import { now } from '../../core/clock';
 import { ColorToCss, type ARGB } from '../../core/colormgr';
 import { g_goalmgr, type GoalData } from '../../data/dataware';
-import { bus, NextSid } from '../../core/eventbus';
 import {
   BuildGoalPageData,
   GOAL_LINE_COLORS,
@@ -29,6 +28,7 @@ import type { TabPageProps } from '../../app/lazypages';
 import { ShowConfirm } from '../../platform/dialogs';
 import { FixedText } from '../../platform/fixedtext';
 import { MoreIcon } from '../../platform/icons';
+import { usePage, type PageView } from '../../platform/page';
 import { OpenScreen } from '../../platform/screen';
 
 // ---------------------------------------------------------------------------
@@ -53,34 +53,20 @@ const SELECTED_BORDER = '#448aff';
 
 /**
  * The state and operations of one goal tab. It lives as long as the tab is
- * shown; `shown` is false before mounting and after disposal, and then the
- * event callback does nothing.
+ * shown; it redraws on "event_goal_page_add" (a goal added or changed in the
+ * editor) until it is disposed.
  */
 export class GoalPageState {
-  readonly subscriberId = NextSid();
   /** Position in goalList of the goal whose chart is shown; changed only by tapping a tile. */
   selectedIndex = 0;
   readonly lineColors: readonly [ARGB, ARGB] = GOAL_LINE_COLORS;
-  shown = false;
-  private redrawRequest: () => void = () => {};
 
-  setRedraw(fn: () => void): void {
-    this.redrawRequest = fn;
-  }
+  /** `view`: the tab's link to the bus and to its drawing. */
+  constructor(private readonly view: PageView) {}
 
   /** Asks for the tab to be drawn again from the managers and the stores. */
   redraw(): void {
-    if (this.shown) this.redrawRequest();
-  }
-
-  mount(): void {
-    this.shown = true;
-    bus.on(this.subscriberId, 'event_goal_page_add', () => this.redraw());
-  }
-
-  unmount(): void {
-    this.shown = false;
-    bus.off(this.subscriberId);
+    this.view.redraw();
   }
 
   /**
@@ -343,14 +329,7 @@ function GoalTileView({ tile, selected, page }: { tile: GoalTile; selected: bool
 
 /** The goal tab's content: the selected goal's chart, then the tiles two per row. */
 export function GoalPage(_props: Partial<TabPageProps>): ReactElement {
-  const [page] = useState(() => new GoalPageState());
-  const [, setVersion] = useState(0);
-  page.setRedraw(() => setVersion((v) => v + 1));
-
-  useEffect(() => {
-    page.mount();
-    return () => page.unmount();
-  }, [page]);
-
+  const view = usePage((on) => on('event_goal_page_add', view.redraw));
+  const [page] = useState(() => new GoalPageState(view));
   return page.build();
 }

@@ -16,14 +16,15 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useReducer, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useId, useState, type ReactElement } from 'react';
 import { Export, Import, type RestoreContext } from '../../backup/backup';
 import { now } from '../../core/clock';
 import { g_blockmgr } from '../../data/dataware';
-import { bus, NextSid } from '../../core/eventbus';
+import { bus } from '../../core/eventbus';
 import { debugLog } from '../../core/log';
 import { ShowAlert, ShowConfirm, ShowDialog, type DialogControl } from '../../platform/dialogs';
 import { PickBackupTarget, PickFile } from '../../platform/files';
+import { PageView, usePage, useRedrawWith } from '../../platform/page';
 import { CreateToast, GetDateString } from '../../core/util';
 import { ExportTable } from './exporttable';
 
@@ -120,26 +121,18 @@ const PROGRESS_AFTER_MS = 300;
 /** The dialogs of a restore: its result alerts, and a progress bar while a long one runs. */
 export function ScreenRestoreContext(): RestoreContext {
   const started = performance.now();
-  let value = 0;
-  const watchers = new Set<() => void>();
+  const shown: RestoreShown = { fraction: 0, view: new PageView() };
   let close: (() => void) | null = null;
   let ended = false;
-  const store = {
-    subscribe(w: () => void) {
-      watchers.add(w);
-      return () => void watchers.delete(w);
-    },
-    get: () => value,
-  };
   return {
     alert: (title) => ShowAlert(title),
     progress(fraction) {
-      value = fraction;
-      for (const w of Array.from(watchers)) w();
+      shown.fraction = fraction;
+      shown.view.redraw();
       if (close === null && !ended && performance.now() - started >= PROGRESS_AFTER_MS) {
         void ShowDialog<void>((ctl) => {
           close = () => ctl.close(undefined);
-          return <RestoreProgress ctl={ctl} store={store} />;
+          return <RestoreProgress ctl={ctl} shown={shown} />;
         });
       }
     },
@@ -150,13 +143,15 @@ export function ScreenRestoreContext(): RestoreContext {
   };
 }
 
-interface ValueStore {
-  subscribe(w: () => void): () => void;
-  get(): number;
+/** What the progress dialog shows: the fraction read in, drawn again on every change. */
+interface RestoreShown {
+  fraction: number;
+  readonly view: PageView;
 }
 
-function RestoreProgress({ ctl, store }: { ctl: DialogControl<void>; store: ValueStore }): ReactElement {
-  const value = useSyncExternalStore(store.subscribe, store.get);
+function RestoreProgress({ ctl, shown }: { ctl: DialogControl<void>; shown: RestoreShown }): ReactElement {
+  useRedrawWith(shown.view);
+  const value = shown.fraction;
   const titleId = useId();
   return (
     <Dialog
@@ -251,15 +246,10 @@ export function BuildBackUpCard(): ReactElement {
 }
 
 export function SettingPage(): ReactElement {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const id = NextSid();
-    bus.on(id, 'event_block_change', () => rebuild());
-    return () => bus.off(id);
-  }, []);
+  const { redraw } = usePage((on, view) => on('event_block_change', view.redraw));
   return (
     <Box sx={{ py: 0.5 }}>
-      {BuildBlockTypeCard(() => rebuild())}
+      {BuildBlockTypeCard(redraw)}
       {BuildBackUpCard()}
     </Box>
   );

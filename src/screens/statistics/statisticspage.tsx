@@ -9,15 +9,15 @@
 
 import LinearProgress from '@mui/material/LinearProgress';
 import { ArcElement, Chart as ChartJS, Legend, PieController, type ChartData, type ChartOptions, type Plugin } from 'chart.js';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Chart } from 'react-chartjs-2';
 import { now } from '../../core/clock';
 import { ColorToCss } from '../../core/colormgr';
 import { g_blockmgr } from '../../data/dataware';
 import { BuildDateChoose } from './datechoose';
-import { bus, NextSid } from '../../core/eventbus';
 import type { TabPageProps } from '../../app/lazypages';
 import { FixedText } from '../../platform/fixedtext';
+import { usePage } from '../../platform/page';
 import {
   BuildPieRows,
   CurrentPeriodRange,
@@ -135,7 +135,6 @@ function PieRowView({ row }: { row: PieRow }): ReactElement {
 
 /** The page's own state, for one visit of the pie page. */
 interface StatisticsState {
-  readonly subscriberId: number;
   periodType: PeriodType;
   chooseDate: DateRange;
   filterSid: number;
@@ -144,38 +143,25 @@ interface StatisticsState {
 export function StatisticsPage({ filterSid }: TabPageProps): ReactElement {
   const [page] = useState<StatisticsState>(() => {
     const t = now();
-    return { subscriberId: NextSid(), periodType: PeriodType.day, chooseDate: [t, new Date(t.getTime())], filterSid };
+    return { periodType: PeriodType.day, chooseDate: [t, new Date(t.getTime())], filterSid };
   });
-  const [, setVersion] = useState(0);
-
-  useEffect(() => {
-    let shown = true;
-    const rebuild = () => {
-      if (shown) setVersion((v) => v + 1);
-    };
-    const id = page.subscriberId;
-    bus.on(id, 'event_statistics_date_change', (range) => {
-      if (!shown) return;
+  usePage((on, view) => {
+    on('event_statistics_date_change', (range) => {
       page.chooseDate = [range[0], range[1]];
-      rebuild();
+      view.redraw();
     });
-    bus.on(id, 'event_modify_category_popup', (sid) => {
-      if (!shown) return;
+    on('event_modify_category_popup', (sid) => {
       page.filterSid = sid;
-      rebuild();
+      view.redraw();
     });
-    bus.on(id, 'event_tabbar_pie_change', (index) => {
+    on('event_tabbar_pie_change', (index) => {
       const periodType = PIE_PERIODS[index];
-      if (!shown || periodType === undefined) return;
+      if (periodType === undefined) return;
       page.periodType = periodType;
       page.chooseDate = CurrentPeriodRange(periodType, now());
-      rebuild();
+      view.redraw();
     });
-    return () => {
-      shown = false;
-      bus.off(id);
-    };
-  }, [page]);
+  });
 
   const rows = BuildPieRows(GetPieData(page.chooseDate[0], page.chooseDate[1], page.filterSid), page.filterSid, g_blockmgr.blockType);
   if (rows.length === 0) {

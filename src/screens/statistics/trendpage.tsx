@@ -26,15 +26,16 @@ import {
   type Scale,
   type ScriptableContext,
 } from 'chart.js';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Chart } from 'react-chartjs-2';
 import { now } from '../../core/clock';
 import { ColorToCss, GetColorByID } from '../../core/colormgr';
 import type { EventItem } from '../../data/dataware';
 import { BuildDateChoose } from './datechoose';
-import { bus, NextSid } from '../../core/eventbus';
+import { bus } from '../../core/eventbus';
 import type { TabPageProps } from '../../app/lazypages';
 import { FixedText } from '../../platform/fixedtext';
+import { usePage } from '../../platform/page';
 import {
   BAR_PERIODS,
   CalcChartData,
@@ -268,7 +269,6 @@ function NoData({ aspectRatio }: { aspectRatio?: string }): ReactElement {
 
 /** The page's own state, for one visit of the trend page. */
 interface BarChartState {
-  readonly subscriberId: number;
   periodType: PeriodType;
   chooseDate: DateRange;
   filterSid: number;
@@ -278,45 +278,31 @@ interface BarChartState {
 
 export function BarChartPage({ filterSid }: TabPageProps): ReactElement {
   const [page] = useState<BarChartState>(() => ({
-    subscriberId: NextSid(),
     periodType: PeriodType.week,
     chooseDate: CurrentPeriodRange(PeriodType.week, now()),
     filterSid,
     chipIndex: 0,
     lineColors: LINE_COLORS,
   }));
-  const [, setVersion] = useState(0);
-
-  useEffect(() => {
-    let shown = true;
-    const rebuild = () => {
-      if (shown) setVersion((v) => v + 1);
-    };
-    const id = page.subscriberId;
-    bus.on(id, 'event_barchart_page_change', rebuild);
-    bus.on(id, 'event_bar_date_change', (range) => {
-      if (!shown) return;
+  usePage((on, view) => {
+    on('event_barchart_page_change', view.redraw);
+    on('event_bar_date_change', (range) => {
       page.chooseDate = [range[0], range[1]];
-      rebuild();
+      view.redraw();
     });
-    bus.on(id, 'event_modify_category_popup', (sid) => {
-      if (!shown) return;
+    on('event_modify_category_popup', (sid) => {
       page.filterSid = sid;
       page.chipIndex = 0;
-      rebuild();
+      view.redraw();
     });
-    bus.on(id, 'event_tabbar_bar_change', (index) => {
+    on('event_tabbar_bar_change', (index) => {
       const periodType = BAR_PERIODS[index];
-      if (!shown || periodType === undefined) return;
+      if (periodType === undefined) return;
       page.periodType = periodType;
       page.chooseDate = CurrentPeriodRange(periodType, now());
-      rebuild();
+      view.redraw();
     });
-    return () => {
-      shown = false;
-      bus.off(id);
-    };
-  }, [page]);
+  });
 
   const categories = GetCurChooseCategoryList(page.filterSid);
   if (categories.length === 0) return <NoData />;
