@@ -4,9 +4,10 @@
 // date-range chooser of the statistics pages. Nothing here touches the DOM;
 // the on-screen parts (toast host, chooser bar) plug in from the UI layer.
 //
-// All dates are local date-times. Where a step is "24 hours" it is an exact
-// duration of elapsed time, not a calendar day: on a summer-time switch day
-// such a step lands an hour off midnight, and the bounds below move with it.
+// All dates are local date-times. Days, weeks, months and years step in the
+// calendar: across a summer-time switch a day is 23 or 25 hours long, and a
+// step of exactly 24 hours would land an hour off midnight, on the wrong
+// day, so no bound or count here steps by a fixed duration.
 
 import {
   addDays,
@@ -58,32 +59,52 @@ export type DateRange = [start: Date, end: Date];
 // Dates
 
 // The week helpers of date-fns run Sunday to Saturday (its default en-US
-// week); both bounds shift by 24 hours around them to get Monday-to-Sunday
-// weeks. The week start is passed explicitly so that a default set
-// elsewhere cannot change the weeks.
+// week); both bounds shift by one calendar day around them to get
+// Monday-to-Sunday weeks. The week start is passed explicitly so that a
+// default set elsewhere cannot change the weeks.
 const US_WEEK = { weekStartsOn: 0 } as const;
 
-/** Monday 00:00:00.000 of the Monday-to-Sunday week that contains d (shifted by 24 h of elapsed time). */
+/** Monday 00:00:00.000 of the Monday-to-Sunday week that contains d. */
 export function StartOfWeek(d: Date): Date {
-  const e = new Date(d.getTime() - DAY_MS);
-  return new Date(startOfWeek(e, US_WEEK).getTime() + DAY_MS);
+  return addDays(startOfWeek(addDays(d, -1), US_WEEK), 1);
 }
 
-/** Sunday 23:59:59.999 of the Monday-to-Sunday week that contains d (shifted by 24 h of elapsed time). */
+/** Sunday 23:59:59.999 of the Monday-to-Sunday week that contains d. */
 export function EndOfWeek(d: Date): Date {
-  const e = new Date(d.getTime() - DAY_MS);
-  return new Date(endOfWeek(e, US_WEEK).getTime() + DAY_MS);
+  return addDays(endOfWeek(addDays(d, -1), US_WEEK), 1);
 }
 
 /**
- * Whole days from b's day to a's day, positive when a is later: both taken
- * at 00:00 of their own day, the difference in milliseconds divided by
- * 24 hours and truncated toward zero. (Across a day of 23 hours that
- * difference is less than one day and counts 0.)
+ * Whole calendar days from b's day to a's day, positive when a is later.
+ * Measured between the two days' noons and rounded, so that a 23- or
+ * 25-hour day in between (summer time) still counts as one day; in a zone
+ * without offset changes this is the elapsed time between the two days'
+ * midnights divided by 24 hours.
  */
 export function DiffDays(a: Date, b: Date): number {
-  const days = Math.trunc((startOfDay(a).getTime() - startOfDay(b).getTime()) / DAY_MS);
+  const days = Math.round((LocalNoon(a).getTime() - LocalNoon(b).getTime()) / DAY_MS);
   return days === 0 ? 0 : days; // never -0
+}
+
+/**
+ * 12:00 local time of t's calendar day. A day's number is taken at its noon:
+ * a summer-time switch moves the clock by an hour or two in the night, so
+ * noon always lies well inside the day, whatever the zone's offset was in
+ * 1970. (Taken at the instant itself, the hour after midnight of a summer
+ * day would count as the day before.)
+ */
+export function LocalNoon(t: Date): Date {
+  const n = new Date(t.getTime());
+  n.setHours(12, 0, 0, 0);
+  return n;
+}
+
+/**
+ * The same time of day k calendar days after t (before it for negative k):
+ * a step of a calendar day, 23 or 25 hours long across a summer-time switch.
+ */
+export function AddCalendarDays(t: Date, k: number): Date {
+  return addDays(t, k);
 }
 
 /** The marker for "no date": 1970-01-01 00:00:00.000 local time. */
@@ -114,7 +135,7 @@ export function DateChooseRange(periodType: PeriodType, date: Date): DateRange {
     case PeriodType.week: {
       // Monday 23:59:59.999 to Sunday 23:59:59.999.
       const end = EndOfWeek(date);
-      return [new Date(end.getTime() - 6 * DAY_MS), end];
+      return [addDays(end, -6), end];
     }
     case PeriodType.month:
       return [startOfMonth(date), endOfMonth(date)];
@@ -154,7 +175,7 @@ function yearRange(d: Date): DateRange {
   return [startOfYear(d), endOfYear(d)];
 }
 
-/** Moves a range one period: weeks by an exact duration; days, months and years in the calendar. */
+/** Moves a range one period in the calendar. */
 function stepRange(periodType: PeriodType, range: readonly [Date, Date], dir: 1 | -1): DateRange {
   const [start, end] = range;
   switch (periodType) {
@@ -165,7 +186,7 @@ function stepRange(periodType: PeriodType, range: readonly [Date, Date], dir: 1 
       return [s, new Date(s.getTime())];
     }
     case PeriodType.week:
-      return [new Date(start.getTime() + dir * 7 * DAY_MS), new Date(end.getTime() + dir * 7 * DAY_MS)];
+      return [addDays(start, dir * 7), addDays(end, dir * 7)];
     case PeriodType.month:
       return monthRange(addMonths(start, dir));
     case PeriodType.year:
@@ -173,7 +194,7 @@ function stepRange(periodType: PeriodType, range: readonly [Date, Date], dir: 1 
   }
 }
 
-/** The range before: the calendar day before, the week 7 × 24 h before, the calendar month or year before start's. */
+/** The range before: the calendar day, week, month or year before start's. */
 export function PrevRange(periodType: PeriodType, range: readonly [Date, Date]): DateRange {
   return stepRange(periodType, range, -1);
 }

@@ -12,7 +12,7 @@ import { KvTypeError } from '../kvstore/errors';
 import type { StoreDir } from '../kvstore/fs';
 import type { KvValue } from '../kvstore/codec';
 import { debugLog } from '../core/log';
-import { CreateToast, ParseDecimalInt, ParseDecimalReal } from '../core/util';
+import { AddCalendarDays, CreateToast, LocalNoon, ParseDecimalInt, ParseDecimalReal } from '../core/util';
 
 export { ParseDecimalInt, ParseDecimalReal } from '../core/util';
 
@@ -259,9 +259,15 @@ export class DataWare {
     this.settingDataBox.putInt(key, value);
   }
 
-  /** Whole days of elapsed time from baseDate to t, truncated toward zero. */
+  /**
+   * The number of t's calendar day: whole days of elapsed time from baseDate
+   * to 12:00 local of that day. In a zone whose offset never changed this is
+   * the elapsed days to t itself, at any time of day; where the offset moves
+   * (summer time) every time of one day still gets that day's number, and
+   * consecutive days get consecutive numbers. Negative before 1970-01-01.
+   */
   DayNumber(t: Date): number {
-    return Math.trunc((t.getTime() - this.baseDate.getTime()) / MS_PER_DAY);
+    return Math.floor((LocalNoon(t).getTime() - this.baseDate.getTime()) / MS_PER_DAY);
   }
 
   /** The key of slot `slot` of day `d`, or -1 when the store cannot hold it. */
@@ -414,8 +420,9 @@ export class BlockMgr {
     this.RefreshBlocks();
   }
 
+  /** Moves the showing date by whole calendar days, keeping its time of day. */
   ChangeDate(days: number): void {
-    this._curdate = new Date(this.curdate.getTime() + days * MS_PER_DAY);
+    this._curdate = AddCalendarDays(this.curdate, days);
     this.RefreshBlocks();
   }
 

@@ -4,12 +4,15 @@
 // from the managers and the block store on every drawing of the tab.
 //
 // Day arithmetic, as the figures are defined:
-// - "whole days" of a difference of two instants is the elapsed time
-//   divided by 24 hours, truncated toward zero (-20 hours is 0 days);
-// - "day k after t" is t plus exactly k × 24 hours, not a calendar step;
-// - the day a block record belongs to is the day number of that instant
-//   (elapsed time since 1970-01-01 00:00 local, see DataWare.DayNumber), so
-//   a start with a time of day shifts every count accordingly.
+// - "whole days" of a difference of two instants is the difference of their
+//   local clock readings divided by 24 hours, truncated toward zero (-20
+//   hours is 0 days); in a zone without offset changes that is the elapsed
+//   time, and across a summer-time switch the hour the clock jumped does not
+//   count;
+// - "day k after t" is the same time of day k calendar days later;
+// - the days counted from an instant on are its calendar day (its day
+//   number, see DataWare.DayNumber) and the days after it, with
+//   consecutive day numbers.
 //
 // Reading the blocks: a drawing asks for the same days many times (each
 // goal's total, today's figures, the chart's day-by-day series), and every
@@ -27,7 +30,7 @@ import { now } from '../../core/clock';
 import { GetColorByID, type ARGB } from '../../core/colormgr';
 import { g_blockmgr, g_categorymgr, g_dataware, g_goalmgr, ParseDecimalReal, type EventItem, type GoalData } from '../../data/dataware';
 import { debugLog } from '../../core/log';
-import { DiffDays, FormatPattern0_2, GetDateString, HoursText, IsInvalidDate } from '../../core/util';
+import { AddCalendarDays, DiffDays, FormatPattern0_2, GetDateString, HoursText, IsInvalidDate } from '../../core/util';
 
 export const DAY_MS = 86_400_000;
 /** Largest key an integer key of the block store can hold. */
@@ -40,15 +43,21 @@ export const GOAL_CHART_BORDER_COLOR: ARGB = 0xff37434d;
 /** Label text: Material Grey 500. */
 export const GOAL_CHART_LABEL_COLOR: ARGB = 0xff9e9e9e;
 
-/** Whole days from `earlier` to `later`: elapsed milliseconds / 24 h, truncated toward zero (never -0). */
+/** The local clock reading of instant t, in ms: t moved by its zone offset. */
+function wallClock(t: Date | number): number {
+  const ms = +t;
+  return ms - new Date(ms).getTimezoneOffset() * 60_000;
+}
+
+/** Whole days from `earlier` to `later`: local clock difference / 24 h, truncated toward zero (never -0). */
 export function WholeDays(later: Date | number, earlier: Date | number): number {
-  const d = Math.trunc((+later - +earlier) / DAY_MS);
+  const d = Math.trunc((wallClock(later) - wallClock(earlier)) / DAY_MS);
   return d === 0 ? 0 : d;
 }
 
-/** The instant `k` × 24 hours after `t`. */
+/** The same time of day `k` calendar days after `t`. */
 function dayAfter(t: Date, k: number): Date {
-  return new Date(t.getTime() + k * DAY_MS);
+  return AddCalendarDays(t, k);
 }
 
 /** The goal's end date, or null for a goal without one (absent or the invalid date). */
@@ -79,7 +88,6 @@ export class GoalBlockTally {
   private read = new Uint8Array(0);
   private counts = new Int32Array(0);
   private readonly seen: number[] = [];
-  private readonly baseMs = g_dataware.baseDate.getTime();
   private readonly blockType = g_blockmgr.blockType;
   private readonly blockCount = g_blockmgr.blockCount;
 
@@ -102,21 +110,20 @@ export class GoalBlockTally {
   }
 
   /**
-   * Blocks counted for column `col` on the days of the instants t, t + 24 h,
-   * … (`days` of them): consecutive day numbers, as each step adds exactly
-   * one day of elapsed time.
+   * Blocks counted for column `col` on the calendar day of instant t and the
+   * days after it (`days` of them), by consecutive day numbers.
    */
   daysCount(t: number, days: number, col: number): number {
-    // Before 1970-01-01 00:00 local no record exists (GetBlockData answers
-    // 0): skip the instants before it.
-    let skip = 0;
-    if (t < this.baseMs) {
-      skip = Math.ceil((this.baseMs - t) / DAY_MS);
-      while (skip > 0 && t + (skip - 1) * DAY_MS >= this.baseMs) skip--;
-      while (t + skip * DAY_MS < this.baseMs) skip++;
-    }
-    if (skip >= days) return 0;
-    const d0 = Math.trunc((t + skip * DAY_MS - this.baseMs) / DAY_MS);
+    return this.dayNumbersCount(g_dataware.DayNumber(new Date(t)), days, col);
+  }
+
+  /** Blocks counted for column `col` on the days numbered first .. first + days − 1. */
+  dayNumbersCount(first: number, days: number, col: number): number {
+    // Before 1970-01-01 local no record exists (GetBlockData answers 0):
+    // skip the days before it.
+    const skip = first < 0 ? -first : 0;
+    if (!(skip < days)) return 0;
+    const d0 = first + skip;
     const d1 = d0 + (days - skip) - 1;
     if (d0 < this.firstDay || d1 >= this.firstDay + this.read.length) this.makeRoom(d0, d1);
     const w = this.width;
@@ -242,18 +249,6 @@ function countMinutes(from: number, to: number, tally: GoalBlockTally, col: numb
   return tally.daysCount(from, n, col) * g_blockmgr.GetBlockProid();
 }
 
-// 00:00:00.000 and 23:59:59.999 local of the day of an instant, as date-fns's
-// startOfDay and endOfDay give them, without a Date per call.
-const scratch = new Date(0);
-function startOfDayMs(t: number): number {
-  scratch.setTime(t);
-  return scratch.setHours(0, 0, 0, 0);
-}
-function endOfDayMs(t: number): number {
-  scratch.setTime(t);
-  return scratch.setHours(23, 59, 59, 999);
-}
-
 // ---------------------------------------------------------------------------
 // Tiles
 
@@ -366,8 +361,10 @@ export interface GoalChartData {
  */
 function fillDone(done: number[], start: number, last: number, tally: GoalBlockTally, col: number): void {
   let sum = 0;
-  for (let j = 0, day = start; j <= last; j++, day += DAY_MS) {
-    sum += countMinutes(startOfDayMs(day), endOfDayMs(day), tally, col);
+  const first = g_dataware.DayNumber(new Date(start));
+  const perBlock = g_blockmgr.GetBlockProid();
+  for (let j = 0; j <= last; j++) {
+    sum += tally.dayNumbersCount(first + j, 1, col) * perBlock;
     done.push(sum);
   }
 }

@@ -79,10 +79,14 @@ export function GridStartLabel(index: number, minutesPerBlock: number): string {
   return String(Math.trunc(m / 60)).padStart(2, '0') + ':' + String(m % 60).padStart(2, '0');
 }
 
-/** Whole minutes from 00:00 local time of `t`'s day to `t`. */
+/**
+ * Whole minutes of `t`'s local clock since 00:00: the elapsed minutes since
+ * midnight, except on a summer-time switch day, where the block of the
+ * clock's time is the present one (03:30 is block 03:30 also on a day whose
+ * 02:00 hour was skipped, and a 25-hour day never runs past 23:59).
+ */
 export function GridMinuteOfDay(t: Date): number {
-  const midnight = new Date(t.getFullYear(), t.getMonth(), t.getDate(), 0, 0, 0, 0);
-  return Math.trunc((t.getTime() - midnight.getTime()) / 60000);
+  return t.getHours() * 60 + t.getMinutes();
 }
 
 /**

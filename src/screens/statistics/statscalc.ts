@@ -9,7 +9,7 @@
 // `getInt` per block with no per-day allocation, and counts into a typed
 // array indexed by sid. The figures are exactly those of reading the blocks
 // day by day through `BlockMgr.GetDateBlockList` / `DataWare.GetBlockData`:
-// the same day instants, the same day numbers, the same keys; wherever the
+// the same calendar days, the same day numbers, the same keys; wherever the
 // direct read could differ (a block size outside 1..6, a day before 1970 or
 // past the last storable key) it reads through `GetBlockData` itself.
 
@@ -22,6 +22,7 @@ import {
   EndOfWeek,
   FormatHashes2,
   FormatPercent1,
+  AddCalendarDays,
   GetDateString,
   PeriodType,
   StartOfWeek,
@@ -73,24 +74,36 @@ export function WholeDaysBetween(start: Date, end: Date): number {
 // ---------------------------------------------------------------------------
 // Reading the blocks of many days
 //
-// A reading covers the days at instants t0 + i × step (step ±24 h). The key
-// of block 0 of a day comes straight from its instant, exactly as
-// `DataWare.DayNumber` works it out (whole days of elapsed time since local
-// 1970-01-01 00:00, truncated), with no Date a day. The loops take the store
-// and the arrays as arguments and allocate nothing, so that their optimised
-// code depends on nothing short-lived and survives the collections between
-// two drawings.
+// A reading covers a run of consecutive calendar days, given by their day
+// numbers (`DataWare.DayNumber`: consecutive days have consecutive numbers,
+// also across a summer-time switch). The key of block 0 of day d is
+// d × 10000, with no Date a day. The loops take the store and the arrays as
+// arguments and allocate nothing, so that their optimised code depends on
+// nothing short-lived and survives the collections between two drawings.
+
+/** The day number of `t`'s calendar day. */
+function dayNumberOf(from: Date): number {
+  return g_dataware.DayNumber(from);
+}
+
+/** Calendar days from start's day to end's day (negative when end's day is earlier). */
+export function CalendarDaysBetween(start: Date, end: Date): number {
+  return dayNumberOf(end) - dayNumberOf(start);
+}
+
+/** A date on day number d, for reading that day through `GetBlockData`. */
+function dateOfDay(d: number): Date {
+  return new Date(g_dataware.baseDate.getTime() + d * DAY_MS + DAY_MS / 2);
+}
 
 /**
- * The key of block 0 of the day at instant t when every block key of that
- * day can be read directly (the day is not before 1970-01-01 local, its last
+ * The key of block 0 of day number `day` when every block key of that day
+ * can be read directly (the day is not before 1970-01-01 local, its last
  * key, `lastOffset` further, is storable), else -1: such a day is read
- * through `GetBlockData`. `base` is the instant of 1970-01-01 00:00 local.
+ * through `GetBlockData`.
  */
-function directFirstKey(t: number, base: number, lastOffset: number): number {
-  if (!(t >= base)) return -1;
-  const day = Math.trunc((t - base) / DAY_MS);
-  if (day > MAX_BLOCK_DAY) return -1;
+function directFirstKey(day: number, lastOffset: number): number {
+  if (!(day >= 0) || day > MAX_BLOCK_DAY) return -1;
   // day is a small whole number here; `| 0` keeps the keys small integers
   // for the reading loops (a double key would slow every read).
   const first = (day | 0) * 10000;
@@ -108,12 +121,11 @@ function dayCount(days: number): number {
 }
 
 /**
- * Whether every day from instant ta to instant tb (either way round) is
- * read directly: both ends are, and so is everything between, as the day
- * number grows with the instant.
+ * Whether every day from day number da to db (either way round) is read
+ * directly: both ends are, and so is everything between.
  */
-function allDirect(ta: number, tb: number, base: number, lastOffset: number): boolean {
-  return directFirstKey(ta, base, lastOffset) >= 0 && directFirstKey(tb, base, lastOffset) >= 0;
+function allDirect(da: number, db: number, lastOffset: number): boolean {
+  return directFirstKey(da, lastOffset) >= 0 && directFirstKey(db, lastOffset) >= 0;
 }
 
 /** Whether block keys can be worked out directly at block size n (1..6 slots). */
@@ -150,16 +162,14 @@ class SidCounts {
 }
 
 /**
- * Adds the sid of every block of the directly readable days at
- * t0 + d × step to `counts`: blocks first, first + n, ... of each day. The
- * hot loop of the pie: one read and one increment a block.
+ * Adds the sid of every block of the directly readable days d0 .. d0 +
+ * days − 1 to `counts`: blocks first, first + n, ... of each day. The hot
+ * loop of the pie: one read and one increment a block.
  */
 function countDirectDays(
   box: KvStore,
-  t0: number,
-  step: number,
+  d0: number,
   days: number,
-  base: number,
   n: number,
   blocks: number,
   dense: Float64Array,
@@ -170,7 +180,7 @@ function countDirectDays(
   const lastOffset = (blocks - 1) * n;
   const span = blocks * n;
   for (let d = 0; d < days; d++) {
-    const first = directFirstKey(t0 + d * step, base, lastOffset);
+    const first = directFirstKey(d0 + d, lastOffset);
     if (first < 0) continue;
     const end = first + span;
     for (let k = first; k < end; k += n) {
@@ -184,24 +194,22 @@ function countDirectDays(
 }
 
 /**
- * The sids of every block of the days at t0 + i × step, counted: the stored
- * category of each block's first slot, 0 when untagged. The flat range is
- * [lo, hi].
+ * The sids of every block of the days d0 .. d0 + dayTotal − 1, counted: the
+ * stored category of each block's first slot, 0 when untagged. The flat
+ * range is [lo, hi].
  */
-function countBlocks(t0: number, step: number, dayTotal: number, lo: number, hi: number): SidCounts {
+function countBlocks(d0: number, dayTotal: number, lo: number, hi: number): SidCounts {
   const days = dayCount(dayTotal);
   const n = g_blockmgr.blockType;
   const blocks = g_blockmgr.blockCount;
-  const base = g_dataware.baseDate.getTime();
   const counts = new SidCounts(lo, hi);
   const direct = directSize(n);
-  if (direct) countDirectDays(g_dataware.blockDataBox, t0, step, days, base, n, blocks, counts.dense, counts.lo, counts);
+  if (direct) countDirectDays(g_dataware.blockDataBox, d0, days, n, blocks, counts.dense, counts.lo, counts);
   const lastOffset = (blocks - 1) * n;
-  if (direct && (days === 0 || allDirect(t0, t0 + (days - 1) * step, base, lastOffset))) return counts;
+  if (direct && (days === 0 || allDirect(d0, d0 + days - 1, lastOffset))) return counts;
   for (let d = 0; d < days; d++) {
-    const t = t0 + d * step;
-    if (direct && directFirstKey(t, base, lastOffset) >= 0) continue;
-    const day = new Date(t);
+    if (direct && directFirstKey(d0 + d, lastOffset) >= 0) continue;
+    const day = dateOfDay(d0 + d);
     for (let i = 0; i < blocks; i++) counts.add(g_dataware.GetBlockData(day, i), 1);
   }
   return counts;
@@ -237,8 +245,8 @@ export interface PieData {
  * order of `CategoryMgr.categoryList`, archived categories included, with
  * count 0 where nothing was tagged.
  *
- * The days are start + i × 24 h for i = 0 .. D−1, D = whole days of
- * (end − start) + 1, each at the block size in force. Changes nothing.
+ * The days are the calendar days from start's to end's, both included,
+ * each at the block size in force. Changes nothing.
  */
 export function GetPieData(start: Date, end: Date, filterSid: number): PieData[] {
   const sliced = g_categorymgr.categoryList.filter((c) =>
@@ -256,8 +264,8 @@ export function GetPieData(start: Date, end: Date, filterSid: number): PieData[]
     if (sid < lo) lo = sid;
     if (sid > hi) hi = sid;
   }
-  const days = WholeDaysBetween(start, end) + 1;
-  const raw = countBlocks(start.getTime(), DAY_MS, days, lo, hi);
+  const d0 = dayNumberOf(start);
+  const raw = countBlocks(d0, dayNumberOf(end) - d0 + 1, lo, hi);
 
   const bySlice = new Map<number, number>();
   raw.forEach((sid, count) => {
@@ -411,18 +419,15 @@ class SidSet {
 }
 
 /**
- * How many blocks of the directly readable days among t0 + d × step,
- * d = from .. to, have a sid flagged 1 in `flags` (from `lo`): blocks first,
+ * How many blocks of the directly readable days among day numbers
+ * from .. to have a sid flagged 1 in `flags` (from `lo`): blocks first,
  * first + n, ... of each day. The hot loop of the trend: one read and one
  * add a block.
  */
 function matchDirectDays(
   box: KvStore,
-  t0: number,
-  step: number,
   from: number,
   to: number,
-  base: number,
   n: number,
   blocks: number,
   flags: Uint8Array,
@@ -433,7 +438,7 @@ function matchDirectDays(
   const span = blocks * n;
   let c = 0;
   for (let d = from; d <= to; d++) {
-    const first = directFirstKey(t0 + d * step, base, lastOffset);
+    const first = directFirstKey(d, lastOffset);
     if (first < 0) continue;
     const end = first + span;
     for (let k = first; k < end; k += n) {
@@ -444,59 +449,46 @@ function matchDirectDays(
   return c;
 }
 
-/** Blocks with a sid in `set` over the days t0 + d × step, d = from .. to. */
-function matchBlocks(t0: number, step: number, from: number, to: number, set: SidSet): number {
+/** Blocks with a sid in `set` over the days numbered from .. to. */
+function matchBlocks(from: number, to: number, set: SidSet): number {
   const n = g_blockmgr.blockType;
   const blocks = g_blockmgr.blockCount;
   const box = g_dataware.blockDataBox;
-  const base = g_dataware.baseDate.getTime();
   const direct = directSize(n);
-  let c = direct && set.sparse === null ? matchDirectDays(box, t0, step, from, to, base, n, blocks, set.flags, set.lo) : 0;
+  let c = direct && set.sparse === null ? matchDirectDays(box, from, to, n, blocks, set.flags, set.lo) : 0;
   const lastOffset = (blocks - 1) * n;
-  if (direct && set.sparse === null && allDirect(t0 + from * step, t0 + to * step, base, lastOffset)) return c;
+  if (direct && set.sparse === null && allDirect(from, to, lastOffset)) return c;
   for (let d = from; d <= to; d++) {
-    const t = t0 + d * step;
-    const first = direct ? directFirstKey(t, base, lastOffset) : -1;
+    const first = direct ? directFirstKey(d, lastOffset) : -1;
     if (first >= 0 && set.sparse === null) continue;
-    const day = new Date(t);
+    const day = dateOfDay(d);
     for (let i = 0; i < blocks; i++) if (set.has(first < 0 ? g_dataware.GetBlockData(day, i) : box.getInt(first + i * n, 0))) c++;
   }
   return c;
 }
 
 /**
- * Adds the blocks with a sid in `set` of day i (at end − i × 24 h) × perBlock
- * to the month that day falls in, for i = 0 .. last, reading the calendar
- * twice a month rather than once a day: a run of days whose first and last
- * fall in the same month of the same year lies wholly in that month, since
- * the local time of a day between them is at least the last's and at most
- * the first's (no clock has ever been put back by more than a day). A run's
- * last day is taken from the month's first midnight and, should that day
- * fall in another month, moved back until it does not.
+ * Adds the blocks with a sid in `set` of the days numbered dStart .. dEnd
+ * (the calendar days of `end`'s day and before) × perBlock to the month each
+ * day falls in, one run of days a month, from end's month backwards.
  */
-function addByMonth(endMs: number, last: number, set: SidSet, perBlock: number, months: number[]): void {
-  const day = new Date(endMs);
-  for (let a = 0; a <= last; ) {
-    day.setTime(endMs - a * DAY_MS);
-    const month = day.getMonth();
-    const year = day.getFullYear();
-    const monthStart = new Date(year, month, 1).getTime();
-    let b = Math.max(a, Math.min(last, Math.floor((endMs - monthStart) / DAY_MS)));
-    for (; b > a; b--) {
-      day.setTime(endMs - b * DAY_MS);
-      if (day.getMonth() === month && day.getFullYear() === year) break;
-    }
+function addByMonth(end: Date, dStart: number, dEnd: number, set: SidSet, perBlock: number, months: number[]): void {
+  let day = end;
+  let d = dEnd;
+  while (d >= dStart) {
+    const first = startOfMonth(day);
+    const from = Math.max(dStart, dayNumberOf(first));
     // Whole numbers all, so the sum is exact in any grouping.
-    months[month] += matchBlocks(endMs, -DAY_MS, a, b, set) * perBlock;
-    a = b + 1;
+    months[day.getMonth()] += matchBlocks(from, d, set) * perBlock;
+    d = from - 1;
+    day = AddCalendarDays(first, -1);
   }
 }
 
 /**
  * Minutes per sub-period of chip `chipIndex` over `chooseDate`, oldest first:
- * for a week or a month one value per day, day d being end − d × 24 h for
- * d = D .. 0 (D = whole days of end − start); for a year twelve values, each
- * day end − i × 24 h (i = 0 .. D) added to its month. A block adds the block
+ * for a week or a month one value per calendar day from start's day to
+ * end's; for a year twelve values, each of those days added to its month. A block adds the block
  * size × 5 minutes when its sid is the chip's, or with no filter one of the
  * chip's sub-categories. Null when there is no such chip.
  */
@@ -507,21 +499,18 @@ export function CalcChartData(chooseDate: DateRange, periodType: PeriodType, fil
 
   const set = new SidSet(chipSids(category, filterSid));
   const perBlock = g_blockmgr.blockType * 5;
-  const endMs = chooseDate[1].getTime();
-  const D = WholeDaysBetween(chooseDate[0], chooseDate[1]);
+  const dEnd = dayNumberOf(chooseDate[1]);
+  const D = dEnd - dayNumberOf(chooseDate[0]);
 
   const days = dayCount(D + 1);
 
   if (periodType === PeriodType.year) {
-    // Day i is end − i × 24 h, added to the month it falls in.
     const months = new Array<number>(12).fill(0);
-    addByMonth(endMs, days - 1, set, perBlock, months);
+    addByMonth(chooseDate[1], dEnd - days + 1, dEnd, set, perBlock, months);
     return months;
   }
-  // Day d = D .. 0 is end − d × 24 h, that is (end − D × 24 h) + i × 24 h for i = 0 .. D.
-  const start = endMs - D * DAY_MS;
   const out = new Array<number>(days);
-  for (let i = 0; i < days; i++) out[i] = matchBlocks(start, DAY_MS, i, i, set) * perBlock;
+  for (let i = 0; i < days; i++) out[i] = matchBlocks(dEnd - D + i, dEnd - D + i, set) * perBlock;
   return out;
 }
 
@@ -555,8 +544,8 @@ export function MonthMarkers(n: number): number[] {
 
 /**
  * The label under sub-period x (truncated to a whole k): "周一".."周日" for a
- * week, "1月".."12月" for a year, and for a month the date start + k × 24 h
- * as "MM.dd" on day 0, the last day and the markers, "" elsewhere.
+ * week, "1月".."12月" for a year, and for a month the date k calendar days
+ * after start as "MM.dd" on day 0, the last day and the markers, "" elsewhere.
  */
 export function GetHAxisTitle(x: number, axis: TrendAxis, markers?: readonly number[]): string {
   const k = Math.trunc(x);
@@ -569,7 +558,7 @@ export function GetHAxisTitle(x: number, axis: TrendAxis, markers?: readonly num
       const [start, end] = axis.chooseDate;
       const n = DiffDays(end, start);
       const shown = k === 0 || k === n || (markers ?? MonthMarkers(n)).includes(k);
-      return shown ? GetDateString(new Date(start.getTime() + k * DAY_MS), 'MM.dd') : '';
+      return shown ? GetDateString(AddCalendarDays(start, k), 'MM.dd') : '';
     }
     default:
       return '';
@@ -582,7 +571,7 @@ export function GetHAxisTitle(x: number, axis: TrendAxis, markers?: readonly num
  */
 export function GetPointTitle(x: number, axis: TrendAxis): string {
   if (axis.periodType !== PeriodType.month) return GetHAxisTitle(x, axis);
-  return GetDateString(new Date(axis.chooseDate[0].getTime() + Math.trunc(x) * DAY_MS), 'MM.dd');
+  return GetDateString(AddCalendarDays(axis.chooseDate[0], Math.trunc(x)), 'MM.dd');
 }
 
 /** A text of the whole series, for readers that cannot see the chart: "周一 1小时，周二 0小时，…". */

@@ -208,10 +208,11 @@ describe('date-range chooser', () => {
   });
 });
 
-// Steps of "24 hours" are exact durations, so in a zone with summer time the
-// bounds move by the hour around the switch days (2021-03-28, a day of 23
-// hours, and 2021-10-31, a day of 25 hours, in Europe/Berlin). The same cases
-// run in a zone without summer time, where every bound sits on midnight.
+// Every bound and step is a calendar one, so also in a zone with summer time
+// the bounds sit on midnight around the switch days (2021-03-28, a day of 23
+// hours, and 2021-10-31, a day of 25 hours, in Europe/Berlin), and a day
+// difference counts calendar days. The same cases run in a zone without
+// summer time.
 type Zone = 'Asia/Shanghai' | 'Europe/Berlin';
 type Expect = string | Record<Zone, string>;
 
@@ -221,17 +222,17 @@ const switchCases: [string, () => string, Expect][] = [
 
   ['StartOfWeek(Sun 03-28 12:00)', () => local(StartOfWeek(at('2021-03-28 12:00'))), '2021-03-22 00:00:00.000'],
   ['EndOfWeek(Sun 03-28 12:00)', () => local(EndOfWeek(at('2021-03-28 12:00'))),
-    { 'Asia/Shanghai': '2021-03-28 23:59:59.999', 'Europe/Berlin': '2021-03-29 00:59:59.999' }],
+    { 'Asia/Shanghai': '2021-03-28 23:59:59.999', 'Europe/Berlin': '2021-03-28 23:59:59.999' }],
   ['StartOfWeek(Mon 03-29 12:00)', () => local(StartOfWeek(at('2021-03-29 12:00'))),
-    { 'Asia/Shanghai': '2021-03-29 00:00:00.000', 'Europe/Berlin': '2021-03-29 01:00:00.000' }],
+    { 'Asia/Shanghai': '2021-03-29 00:00:00.000', 'Europe/Berlin': '2021-03-29 00:00:00.000' }],
   ['EndOfWeek(Mon 03-29 12:00)', () => local(EndOfWeek(at('2021-03-29 12:00'))), '2021-04-04 23:59:59.999'],
   ['StartOfWeek(Sun 10-31 12:00)', () => local(StartOfWeek(at('2021-10-31 12:00'))), '2021-10-25 00:00:00.000'],
   ['EndOfWeek(Sun 10-31 12:00)', () => local(EndOfWeek(at('2021-10-31 12:00'))),
-    { 'Asia/Shanghai': '2021-10-31 23:59:59.999', 'Europe/Berlin': '2021-10-31 22:59:59.999' }],
+    { 'Asia/Shanghai': '2021-10-31 23:59:59.999', 'Europe/Berlin': '2021-10-31 23:59:59.999' }],
   ['StartOfWeek(Sun 10-31 23:30)', () => local(StartOfWeek(at('2021-10-31 23:30'))),
-    { 'Asia/Shanghai': '2021-10-25 00:00:00.000', 'Europe/Berlin': '2021-10-31 23:00:00.000' }],
+    { 'Asia/Shanghai': '2021-10-25 00:00:00.000', 'Europe/Berlin': '2021-10-25 00:00:00.000' }],
   ['StartOfWeek(Mon 11-01 00:00)', () => local(StartOfWeek(at('2021-11-01 00:00'))),
-    { 'Asia/Shanghai': '2021-11-01 00:00:00.000', 'Europe/Berlin': '2021-10-31 23:00:00.000' }],
+    { 'Asia/Shanghai': '2021-11-01 00:00:00.000', 'Europe/Berlin': '2021-11-01 00:00:00.000' }],
   // Whatever the zone, one week ends 1 ms before the next begins.
   ['gap between the weeks around 03-28', () =>
     String(StartOfWeek(at('2021-03-29 12:00')).getTime() - EndOfWeek(at('2021-03-28 12:00')).getTime()), '1'],
@@ -239,27 +240,27 @@ const switchCases: [string, () => string, Expect][] = [
     String(StartOfWeek(at('2021-11-01 12:00')).getTime() - EndOfWeek(at('2021-10-31 12:00')).getTime()), '1'],
 
   ['DiffDays(03-29 00:30, 03-28 23:00)', () => String(DiffDays(at('2021-03-29 00:30'), at('2021-03-28 23:00'))),
-    { 'Asia/Shanghai': '1', 'Europe/Berlin': '0' }],
+    { 'Asia/Shanghai': '1', 'Europe/Berlin': '1' }],
   ['DiffDays(03-28 10:00, 03-29 10:00)', () => String(DiffDays(at('2021-03-28 10:00'), at('2021-03-29 10:00'))),
-    { 'Asia/Shanghai': '-1', 'Europe/Berlin': '0' }],
+    { 'Asia/Shanghai': '-1', 'Europe/Berlin': '-1' }],
   ['DiffDays(03-30 10:00, 03-28 10:00)', () => String(DiffDays(at('2021-03-30 10:00'), at('2021-03-28 10:00'))),
-    { 'Asia/Shanghai': '2', 'Europe/Berlin': '1' }],
+    { 'Asia/Shanghai': '2', 'Europe/Berlin': '2' }],
   ['DiffDays(11-01 08:00, 10-31 08:00)', () => String(DiffDays(at('2021-11-01 08:00'), at('2021-10-31 08:00'))), '1'],
 
   ['week range of Sun 03-28', () => rangeText(DateChooseRange(PeriodType.week, at('2021-03-28 12:00'))),
     { 'Asia/Shanghai': '2021-03-22 23:59:59.999 ~ 2021-03-28 23:59:59.999',
-      'Europe/Berlin': '2021-03-22 23:59:59.999 ~ 2021-03-29 00:59:59.999' }],
+      'Europe/Berlin': '2021-03-22 23:59:59.999 ~ 2021-03-28 23:59:59.999' }],
   ['week label of Sun 03-28', () => DateChooseLabel(PeriodType.week,
     DateChooseRange(PeriodType.week, at('2021-03-28 12:00')), at('2021-06-15 12:00')),
-  { 'Asia/Shanghai': '2021.03.22~2021.03.28', 'Europe/Berlin': '2021.03.22~2021.03.29' }],
+  { 'Asia/Shanghai': '2021.03.22~2021.03.28', 'Europe/Berlin': '2021.03.22~2021.03.28' }],
   ['week range of Sun 10-31', () => rangeText(DateChooseRange(PeriodType.week, at('2021-10-31 12:00'))),
     { 'Asia/Shanghai': '2021-10-25 23:59:59.999 ~ 2021-10-31 23:59:59.999',
-      'Europe/Berlin': '2021-10-25 23:59:59.999 ~ 2021-10-31 22:59:59.999' }],
+      'Europe/Berlin': '2021-10-25 23:59:59.999 ~ 2021-10-31 23:59:59.999' }],
   ['previous week of Mon 03-29, built again', () => {
     const back = PrevRange(PeriodType.week, DateChooseRange(PeriodType.week, at('2021-03-29 12:00')));
     return rangeText(DateChooseRange(PeriodType.week, back[0]));
   }, { 'Asia/Shanghai': '2021-03-22 23:59:59.999 ~ 2021-03-28 23:59:59.999',
-    'Europe/Berlin': '2021-03-22 23:59:59.999 ~ 2021-03-29 00:59:59.999' }],
+    'Europe/Berlin': '2021-03-22 23:59:59.999 ~ 2021-03-28 23:59:59.999' }],
 
   // Days step in the calendar, also across the 23- and 25-hour days.
   ['next day of 03-28', () => local(NextRange(PeriodType.day, DateChooseRange(PeriodType.day, at('2021-03-28 12:00')))[0]),

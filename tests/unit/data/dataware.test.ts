@@ -146,18 +146,6 @@ describe('block records', () => {
     expect(dw.DayNumber(local(2021, 3, 8, 0, 0, 0)) - dw.DayNumber(local(2021, 3, 7, 23, 59, 59))).toBe(1);
   });
 
-  it('in a zone with summer time, just after midnight counts as the previous day', () => {
-    const tz = process.env.TZ;
-    process.env.TZ = 'Europe/Berlin';
-    try {
-      const dw = new DataWare();
-      expect(dw.DayNumber(local(2021, 7, 1, 0, 30))).toBe(dw.DayNumber(local(2021, 6, 30, 12)));
-      expect(dw.DayNumber(local(2021, 7, 1, 1, 30))).toBe(dw.DayNumber(local(2021, 6, 30, 12)) + 1);
-      expect(dw.DayNumber(local(2021, 1, 15, 0, 30))).toBe(dw.DayNumber(local(2021, 1, 14, 12)) + 1);
-    } finally {
-      process.env.TZ = tz;
-    }
-  });
 });
 
 describe('category fields', () => {

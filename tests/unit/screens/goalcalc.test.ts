@@ -3,7 +3,7 @@
 // and the shared block reading checked against a plain reading of the
 // block lists.
 
-import { endOfDay, startOfDay } from 'date-fns';
+import { addDays, endOfDay, startOfDay } from 'date-fns';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -91,12 +91,17 @@ function setBlockType(n: number): void {
 }
 
 /** The plain reading: every block list of every day, as the figures are defined. */
+// Whole days are counted on the local clock, and day i after an instant is
+// i calendar days later: in a zone without summer time both are exactly
+// elapsed multiples of 24 hours.
+const wall = (t: Date) => t.getTime() - t.getTimezoneOffset() * 60_000;
+
 function naiveCount(from: Date, to: Date, catesid: number): number {
-  const n = Math.trunc((to.getTime() - from.getTime()) / DAY) + 1;
+  const n = Math.trunc((wall(to) - wall(from)) / DAY) + 1;
   if (n <= 0) return 0;
   let counted = 0;
   for (let i = 0; i < n; i++) {
-    for (const b of g_blockmgr.GetDateBlockList(new Date(from.getTime() + i * DAY))) {
+    for (const b of g_blockmgr.GetDateBlockList(addDays(from, i))) {
       const item = g_categorymgr.categoryMap.get(b.sid);
       if (item && (b.sid === catesid || item.parantSid === catesid)) counted++;
     }
@@ -108,7 +113,7 @@ function naiveDoneSeries(g: GoalData, last: number): number[] {
   const out = [0, 0];
   let sum = 0;
   for (let j = 0; j <= last; j++) {
-    const day = new Date(g.startt!.getTime() + j * DAY);
+    const day = addDays(g.startt!, j);
     sum += naiveCount(startOfDay(day), endOfDay(day), g.catesid);
     out.push(sum);
   }

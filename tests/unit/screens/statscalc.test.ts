@@ -5,6 +5,7 @@
 // the same definitions block by block through the block manager.
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addDays } from 'date-fns';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -80,9 +81,10 @@ const dayRange = (day: string): DateRange => [at(day + ' 10:00'), at(day + ' 10:
 function naivePie(start: Date, end: Date, filterSid: number): [string, number][] {
   const map = new Map<number, number>();
   const add = (sid: number) => map.set(sid, (map.get(sid) ?? 0) + 1);
-  const D = Math.floor(((end.getTime() - start.getTime()) * 1000) / 86_400_000_000) + 1;
+  // The calendar days from start's to end's.
+  const D = g_dataware.DayNumber(end) - g_dataware.DayNumber(start) + 1;
   for (let i = 0; i < D; i++) {
-    for (const b of g_blockmgr.GetDateBlockList(new Date(start.getTime() + i * DAY_MS))) {
+    for (const b of g_blockmgr.GetDateBlockList(addDays(start, i))) {
       const item = g_categorymgr.categoryMap.get(b.sid);
       if (!item) add(0);
       else if (filterSid === 0) add(item.parantSid !== 0 ? item.parantSid : b.sid);
@@ -112,17 +114,17 @@ function naiveTrend(range: DateRange, periodType: PeriodType, filterSid: number,
     return m;
   };
   const end = range[1];
-  const D = Math.floor(((range[1].getTime() - range[0].getTime()) * 1000) / 86_400_000_000);
+  const D = g_dataware.DayNumber(range[1]) - g_dataware.DayNumber(range[0]);
   if (periodType === PeriodType.year) {
     const out = new Array<number>(12).fill(0);
     for (let i = 0; i <= D; i++) {
-      const day = new Date(end.getTime() - i * DAY_MS);
+      const day = addDays(end, -i);
       out[day.getMonth()] += dayMinutes(day);
     }
     return out;
   }
   const out: number[] = [];
-  for (let d = D; d >= 0; d--) out.push(dayMinutes(new Date(end.getTime() - d * DAY_MS)));
+  for (let d = D; d >= 0; d--) out.push(dayMinutes(addDays(end, -d)));
   return out;
 }
 
