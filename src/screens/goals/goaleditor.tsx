@@ -8,8 +8,10 @@ import TextField from '@mui/material/TextField';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
+import DialogActions from '@mui/material/DialogActions';
 import { isValid, startOfDay } from 'date-fns';
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { g_categoryChoose } from '../categories/categorychooser';
 import { now } from '../../core/clock';
 import { ColorToCss, GetColorByID } from '../../core/colormgr';
@@ -136,6 +138,34 @@ function NoField(): null {
   return null;
 }
 
+/** What the picker's OK button hands the date shown to. */
+const PickerOkContext = createContext<(value: Date | null) => void>(() => {});
+
+/**
+ * The picker's buttons, "Cancel" and "OK". OK picks the date the picker
+ * shows, also when that is the date it opened on: the toolkit's own OK
+ * reports a value only when it differs from the one it last reported, so a
+ * tap on the highlighted day would be lost.
+ */
+function PickerActions({ className }: { className?: string }): ReactElement {
+  const t = usePickerTranslations();
+  const ctx = usePickerContext();
+  const ok = useContext(PickerOkContext);
+  return (
+    <DialogActions className={className}>
+      <Button onClick={() => ctx.cancelValueChanges()}>{t.cancelButtonLabel}</Button>
+      <Button
+        onClick={() => {
+          ok(ctx.value as Date | null);
+          ctx.acceptValueChanges();
+        }}
+      >
+        {t.okButtonLabel}
+      </Button>
+    </DialogActions>
+  );
+}
+
 /**
  * The toolkit's date picker in a dialog, open while mounted: on today's
  * date, from 1 January ten years back to 1 January ten years ahead. OK
@@ -145,26 +175,29 @@ function GoalDatePicker({ title, onPick, onCancel }: { title: string; onPick: (d
   const [today] = useState(() => startOfDay(now()));
   const picked = useRef(false);
   const year = today.getFullYear();
+  const pick = (value: Date | null) => {
+    if (picked.current || value === null || !isValid(value)) return;
+    picked.current = true;
+    onPick(value);
+  };
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns}>
-      <MobileDatePicker
-        open
-        defaultValue={today}
-        minDate={new Date(year - 10, 0, 1)}
-        maxDate={new Date(year + 10, 0, 1)}
-        localeText={{ toolbarTitle: title }}
-        onAccept={(value) => {
-          if (value === null || !isValid(value)) return;
-          picked.current = true;
-          onPick(value);
-        }}
-        onClose={() => {
-          if (!picked.current) onCancel();
-        }}
-        slots={{ field: NoField }}
-        slotProps={{ dialog: { onClose: () => onCancel() } }}
-      />
-    </LocalizationProvider>
+    <PickerOkContext.Provider value={pick}>
+      <LocalizationProvider dateAdapter={AdapterDateFns}>
+        <MobileDatePicker
+          open
+          defaultValue={today}
+          minDate={new Date(year - 10, 0, 1)}
+          maxDate={new Date(year + 10, 0, 1)}
+          localeText={{ toolbarTitle: title }}
+          onAccept={pick}
+          onClose={() => {
+            if (!picked.current) onCancel();
+          }}
+          slots={{ field: NoField, actionBar: PickerActions }}
+          slotProps={{ dialog: { onClose: () => onCancel() } }}
+        />
+      </LocalizationProvider>
+    </PickerOkContext.Provider>
   );
 }
 

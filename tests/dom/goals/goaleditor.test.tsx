@@ -152,6 +152,38 @@ describe('add mode', () => {
     expect([g.startt, g.endt]).toEqual([new Date(2024, 4, 12), new Date(2024, 4, 12)]);
   });
 
+  // Today (10 May, the day the picker opens on, already highlighted) tapped
+  // and confirmed is the picked date, for either picker, whatever was there
+  // before; so is a bare OK.
+  it.each([
+    ['开始日期', null, 'tap'],
+    ['开始日期', 20, 'tap'],
+    ['开始日期', 20, 'OK'],
+    ['截止日期', null, 'tap'],
+    ['截止日期', 20, 'tap'],
+    ['截止日期', 20, 'OK'],
+  ] as const)('%s: today picked (before: %s, by %s) is stored', async (field, before, how) => {
+    await openEditor();
+    if (before !== null) {
+      await pick(field, before);
+      expect(dateText(field)).toBe(`2024.05.${before}`);
+    }
+    if (how === 'tap') await pick(field, 10);
+    else {
+      fireEvent.click(button(field));
+      const picker = await screen.findByRole('dialog', { name: /^选择/ });
+      fireEvent.click(within(picker).getByRole('button', { name: 'OK' }));
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: /^选择/ })).toBeNull());
+    }
+    expect(dateText(field)).toBe('2024.05.10');
+    typeHours('3');
+    save();
+    expect(toasts).toEqual([]);
+    const g = g_goalmgr.goalList[0];
+    if (field === '开始日期') expect(g.startt).toEqual(new Date(2024, 4, 10));
+    else expect(g.endt).toEqual(new Date(2024, 4, 10));
+  });
+
   it('saves without an end once the end picker was cancelled', async () => {
     await openEditor();
     await pick('截止日期', 25);
