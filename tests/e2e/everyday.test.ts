@@ -122,4 +122,15 @@ void describe('everyday situations in Chromium', () => {
     }
     await closeApp(app);
   });
+
+  void test('the record page shares its width 5 : 2 between grid and panel', async () => {
+    const app = await openApp(new Date('2024-05-10T10:00:00+08:00'));
+    const grid = await app.page.getByRole('grid', { name: '时间块' }).boundingBox();
+    const panel = await app.page.locator('.q-panel').boundingBox();
+    assert.ok(grid && panel);
+    assert.ok(Math.abs(grid.width - (390 * 5) / 7) < 0.6, `grid ${grid.width}`);
+    assert.ok(Math.abs(panel.width - (390 * 2) / 7) < 0.6, `panel ${panel.width}`);
+    assert.ok(Math.abs(panel.x - (grid.x + grid.width)) < 0.6, 'side by side');
+    await closeApp(app);
+  });
 });
