@@ -1,31 +1,36 @@
 // Writing a parsed backup into the stores, and reloading the managers.
+//
+// All or nothing: the new content of the four stores is written, complete and
+// flushed, into new files beside the stores in use, which stay as they were
+// until then; only then are the new files put in their place, in one step
+// that the next opening completes should the process die half-way
+// (data/storeswap.ts). A failure before that step leaves every store as it was.
 
 import { CategoryEntries, g_blockmgr, g_categorymgr, g_dataware, g_goalmgr, type DataWare } from '../data/dataware';
-import { GOAL_TYPE_ID } from '../data/goalcodec';
-import type { Key, KvValue } from '../kvstore/codec';
-import type { KvStore } from '../kvstore/store';
+import { GOAL_TYPE_ID, STORE_ADAPTERS } from '../data/goalcodec';
+import { NewStoreFile, RemoveNewStoreFiles } from '../data/storeswap';
+import type { KvValue } from '../kvstore/codec';
 import { debugLog } from '../core/log';
-import type { BlockRecords, ParsedBackup } from './parser';
+import type { ParsedBackup } from './parser';
 import { NO_PACE, type Pacer } from './pace';
 
 /**
- * Records of the block store written by one putAll (their keys are distinct):
- * bounded memory and a point to yield between writes. A backend that answers
- * later (OPFS, through a worker) adds a round trip per write, so it gets
- * larger writes.
+ * A failure after the new content was complete, while it was put in place:
+ * the stores then hold the new content, or, when even that could not be
+ * settled, are closed and settled by the next start.
  */
-const BLOCK_CHUNK_SYNC = 4096;
-const BLOCK_CHUNK_ASYNC = 16384;
-/** Mean wait for a write to land, in ms, above which the backend counts as answering later. */
-const ASYNC_WAIT_MS = 0.05;
-
-/** The entries of a parsed backup, store by store, in the order of the per-record writes. */
-function goalEntries(b: ParsedBackup): Array<[Key, KvValue]> {
-  return Array.from(b.goals.values(), (g): [Key, KvValue] => [g.sid, { t: 'rec', type: GOAL_TYPE_ID, v: g }]);
+export class SwapFailed extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`putting the restored stores in place failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
 }
 
-function distinctKeys(list: ReadonlyArray<readonly [Key, KvValue]>): number {
-  return new Set(list.map((e) => e[0])).size;
+/** Counts of what a restore wrote. */
+export interface RestoreCounts {
+  settings: number;
+  categories: number;
+  goals: number;
+  blocks: number;
 }
 
 /** The integer values of the block store are few: one shared value object each. */
@@ -41,132 +46,95 @@ function intValueCache(): (v: number) => KvValue {
   };
 }
 
-function* blockChunk(b: BlockRecords, from: number, to: number, val: (v: number) => KvValue): Generator<[Key, KvValue]> {
-  const keys = b.keys;
-  const values = b.values;
-  for (let i = from; i < to; i++) yield [keys[i], val(values[i])];
-}
-
-/** The content of a store, kept to put back should the restore fail half-way. */
-interface StoreImage {
-  box: KvStore;
-  intKeys: Uint32Array;
-  intValues: Float64Array;
-  intCount: number;
-  other: Array<[Key, KvValue]>;
-}
-
-function takeImage(box: KvStore): StoreImage {
-  const img: StoreImage = { box, intKeys: new Uint32Array(box.count), intValues: new Float64Array(box.count), intCount: 0, other: [] };
-  box.forEach((k, v) => {
-    if (typeof k === 'number' && v.t === 'int') {
-      img.intKeys[img.intCount] = k;
-      img.intValues[img.intCount++] = v.v;
-    } else img.other.push([k, v]);
-  });
-  return img;
-}
-
-async function putBackImage(img: StoreImage): Promise<void> {
-  await img.box.clear();
-  const val = intValueCache();
-  for (let from = 0; from < img.intCount; from += BLOCK_CHUNK_ASYNC) {
-    const to = Math.min(img.intCount, from + BLOCK_CHUNK_ASYNC);
-    const keys = img.intKeys;
-    const values = img.intValues;
-    img.box.putAll(
-      (function* () {
-        for (let i = from; i < to; i++) yield [keys[i], val(values[i])] as [Key, KvValue];
-      })(),
-    );
+/**
+ * Writes the new content of one store into its new file: `fill` hands over
+ * the entries, in the order that one write per record, in the order the
+ * records were first met in the file, would give. Resolves to the file's size.
+ */
+async function writeNewStore(
+  dw: DataWare,
+  name: string,
+  fill: (f: NewStoreFile) => Promise<void> | void,
+): Promise<number> {
+  const f = await NewStoreFile.create(dw.storeDir, name, STORE_ADAPTERS);
+  try {
+    await fill(f);
+    return await f.finish();
+  } catch (e) {
+    await f.abandon();
+    throw e;
   }
-  if (img.other.length > 0) img.box.putAll(img.other);
-}
-
-/** Counts of what a restore wrote. */
-export interface RestoreCounts {
-  settings: number;
-  categories: number;
-  goals: number;
-  blocks: number;
 }
 
 /**
- * Replaces the four stores' content with `b` and reloads the managers. Each
- * store is cleared (block store, categories, goals, settings, each clear done
- * before the next), then written (goals, categories, settings, blocks). Once
- * every write has reached its file the stores are checked to hold what was
- * written; if not, or if anything fails on the way, the content from before
- * is put back and the error is rethrown.
+ * Replaces the four stores' content with `b` and reloads the managers: the
+ * block store in use, categories, goals and settings hold exactly the file's
+ * records afterwards. Throws when that cannot be done; the stores then hold
+ * their previous content, unless the failure came after the new content was
+ * decided (then they hold the new content, or, should even the settling fail,
+ * stay closed for the next start to settle).
  */
 export async function ApplyBackup(b: ParsedBackup, dw: DataWare = g_dataware, pace: Pacer = NO_PACE): Promise<RestoreCounts> {
-  const boxes = [dw.blockDataBox, dw.categoryDataBox, dw.goalDataBox, dw.settingDataBox];
-  const images = boxes.map(takeImage);
-  const goals = goalEntries(b);
-  const categories = Array.from(b.categories.values()).flatMap(CategoryEntries);
-  const settings = Array.from(b.settings, ([k, v]): [Key, KvValue] => [k, { t: 'int', v }]);
-  const total = Math.max(1, b.blocks.length);
-  let cleared = 0;
+  const stores = dw.restoredStores;
+  const [blockName, categoryName, goalName, settingName] = stores.map((s) => s.name);
+  const sizes = new Map<string, number>();
   try {
-    for (const box of boxes) {
-      await box.clear();
-      cleared++;
-    }
-    if (goals.length > 0) dw.goalDataBox.putAll(goals);
-    if (categories.length > 0) dw.categoryDataBox.putAll(categories);
-    if (settings.length > 0) dw.settingDataBox.putAll(settings);
-    const blockBox = dw.blockDataBox;
-    const val = intValueCache();
-    // At most two chunks in flight: the next is encoded while one lands, and
-    // the progress follows what has reached the file.
-    let landing: Promise<void> | null = null;
-    let chunk = BLOCK_CHUNK_SYNC;
-    let waited = 0;
-    let chunks = 0;
-    for (let from = 0, to = 0; from < b.blocks.length; from = to) {
-      to = Math.min(b.blocks.length, from + chunk);
-      blockBox.putAll(blockChunk(b.blocks, from, to, val), { distinct: true });
-      const idle = blockBox.whenIdle();
-      if (landing) {
-        const t0 = performance.now();
-        await landing;
-        waited += performance.now() - t0;
-      }
-      landing = idle;
-      if (++chunks === 8 && waited / 7 > ASYNC_WAIT_MS) chunk = BLOCK_CHUNK_ASYNC;
-      const p = pace.tick(from / total);
-      if (p) await p;
-    }
-    await dw.WhenIdle();
-    // A failed append is undone in memory by the store: then a store holds
-    // fewer keys than were written into it (each store started empty).
-    const expect: Array<[KvStore, number]> = [
-      [dw.goalDataBox, distinctKeys(goals)],
-      [dw.categoryDataBox, categories.length],
-      [dw.settingDataBox, settings.length],
-      [blockBox, b.blocks.length],
-    ];
-    for (const [box, n] of expect) {
-      if (box.count !== n) throw new Error(`store ${box.name} holds ${box.count} records after the restore, not ${n}: a write failed`);
-    }
+    sizes.set(
+      goalName,
+      await writeNewStore(dw, goalName, (f) => {
+        for (const g of b.goals.values()) f.put(g.sid, { t: 'rec', type: GOAL_TYPE_ID, v: g });
+      }),
+    );
+    sizes.set(
+      categoryName,
+      await writeNewStore(dw, categoryName, (f) => {
+        for (const item of b.categories.values()) for (const [k, v] of CategoryEntries(item)) f.put(k, v);
+      }),
+    );
+    sizes.set(
+      settingName,
+      await writeNewStore(dw, settingName, (f) => {
+        for (const [k, v] of b.settings) f.put(k, { t: 'int', v });
+      }),
+    );
+    sizes.set(
+      blockName,
+      await writeNewStore(dw, blockName, async (f) => {
+        const { keys, values, length } = b.blocks;
+        const val = intValueCache();
+        const total = Math.max(1, length);
+        for (let i = 0; i < length; i++) {
+          f.put(keys[i], val(values[i]));
+          if (f.full) {
+            await f.write();
+            const p = pace.tick(i / total);
+            if (p) await p;
+          }
+        }
+      }),
+    );
   } catch (e) {
-    debugLog(`Import failed while writing, putting the previous data back: ${e instanceof Error ? e.message : String(e)}`);
+    debugLog(`Import failed while writing the new stores, the previous data is kept: ${e instanceof Error ? e.message : String(e)}`);
     try {
-      // Only a store that was cleared can have lost anything.
-      for (const img of images.slice(0, cleared)) await putBackImage(img);
-      await dw.WhenIdle();
+      await RemoveNewStoreFiles(dw.storeDir, stores.map((s) => s.name));
     } catch (e2) {
-      debugLog(`Import could not put the previous data back: ${e2 instanceof Error ? e2.message : String(e2)}`);
+      // Left for the next start, which removes them.
+      debugLog(`Import could not remove the new stores: ${e2 instanceof Error ? e2.message : String(e2)}`);
     }
+    throw e;
+  }
+  try {
+    await dw.ReplaceStores(sizes);
+  } catch (e) {
+    throw new SwapFailed(e);
+  } finally {
     try {
       ReloadManagers();
     } catch (e3) {
       debugLog(`Import could not reload the managers: ${e3 instanceof Error ? e3.message : String(e3)}`);
     }
-    throw e;
   }
-  ReloadManagers();
-  return { settings: settings.length, categories: b.categories.size, goals: b.goals.size, blocks: b.blocks.length };
+  return { settings: b.settings.size, categories: b.categories.size, goals: b.goals.size, blocks: b.blocks.length };
 }
 
 export function ReloadManagers(): void {

@@ -11,13 +11,14 @@
 //   touched. A file that cannot be restored completely (bad UTF-8, a line
 //   without "=", a number that does not parse, a key the store cannot hold)
 //   shows the failure alert and changes nothing at all.
-// - Each store is then cleared (one after the other, each clear finished
-//   before the next) and rewritten with a few large appends (`putAll`): the
-//   frames, their order and the memory state are those that one write per
-//   record, in the order the records were first met in the file, would give.
-// - Success is only reported once every append has reached its file. A write
-//   that fails on the way is detected (the store undoes it in memory) and the
-//   previous content is put back; the failure alert is shown.
+// - The new content of the four stores is then written into new files beside
+//   the stores in use, complete and flushed, and only then put in their place
+//   in one step that a crash cannot split (data/storeswap.ts): the stores
+//   hold all of the old content or all of the new one. The frames, their
+//   order and the memory state are those that one write per record, in the
+//   order the records were first met in the file, would give.
+// - Success is only reported once the new content is in place. A write that
+//   fails before leaves the previous content; the failure alert is shown.
 // - Long restores yield to the event loop between slices of work and report
 //   their progress, so that a progress bar can be drawn.
 

@@ -30,7 +30,7 @@ export interface RestoreContext {
 
 export type RestoreResult =
   | { ok: true; counts: RestoreCounts }
-  /** touched: the stores were cleared and the previous content put back (see the log whether fully). */
+  /** touched: the failure came while writing the new content (the log says whether the previous content stayed). */
   | { ok: false; fault: BackupFault; touched: boolean };
 
 let restoring = false;
@@ -41,8 +41,8 @@ let restoring = false;
  * that alert is closed, emits "event_block_change" and "event_event_change".
  * Any failure shows "恢复数据失败，请在酷安联系开发者"; a file that cannot
  * be restored changes nothing, and no event is emitted then. A failure while
- * writing puts the previous data back, reloads the managers and emits the
- * two events after the alert. Rejects only when the context's alert does.
+ * writing leaves the previous data (apply.ts) and emits the two events after
+ * the alert. Rejects only when the context's alert does.
  */
 export async function Import(file: BackupFile, context: RestoreContext): Promise<RestoreResult> {
   if (restoring) {

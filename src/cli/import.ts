@@ -4,7 +4,7 @@
 // nothing there (no store is even opened).
 
 import * as fs from 'node:fs';
-import { ApplyBackup } from '../backup/apply';
+import { ApplyBackup, SwapFailed } from '../backup/apply';
 import { ParseBackup } from '../backup/parser';
 import { setLogSink } from '../core/log';
 import { CliError, EXIT_DAMAGED, EXIT_OK, EXIT_USAGE, plural, type Command } from './command';
@@ -36,8 +36,10 @@ export const importCommand: Command = {
     'touched. An empty DIR gets a new store set.',
     'Unlike dump and verify, this writes: it opens the stores as the app does and takes',
     'their locks (a store set in use elsewhere is refused).',
+    'All or nothing: the new content is written beside the stores and put in their place',
+    'in one step; killed half-way, the next opening finishes or undoes it.',
     'Status 0 done, 1 a file that cannot be restored or stores that cannot be written',
-    '(the previous data is put back), 2 bad usage, a missing path, or stores in use.',
+    '(the previous data is kept), 2 bad usage, a missing path, or stores in use.',
   ],
   async run(args, io) {
     const [dir, file] = args;
@@ -65,7 +67,8 @@ export const importCommand: Command = {
     } catch (e) {
       if (e instanceof CliError) throw e;
       throw new CliError(
-        `writing the stores in ${dir} failed (${e instanceof Error ? e.message : String(e)}); the previous data was put back`,
+        `writing the stores in ${dir} failed (${e instanceof Error ? e.message : String(e)})` +
+          (e instanceof SwapFailed ? '; the next opening settles them' : '; the previous data was kept'),
         EXIT_DAMAGED,
       );
     } finally {

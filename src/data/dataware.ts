@@ -7,7 +7,8 @@
 
 import { now } from '../core/clock';
 import { GoalData, GOAL_TYPE_ID, STORE_ADAPTERS } from './goalcodec';
-import { KvStore } from '../kvstore/store';
+import { KvStore, type StoreOptions } from '../kvstore/store';
+import { CommitSwap, SettleSwap } from './storeswap';
 import { KvTypeError } from '../kvstore/errors';
 import type { StoreDir } from '../kvstore/fs';
 import type { KvValue } from '../kvstore/codec';
@@ -153,6 +154,7 @@ export class DataWare {
   private _categoryDataBox: KvStore | null = null;
   private _goalDataBox: KvStore | null = null;
   private _settingDataBox: KvStore | null = null;
+  private _storeOptions: StoreOptions = {};
 
   private static need(s: KvStore | null, name: string): KvStore {
     if (!s) throw new Error(`DataWare: store ${name} used before Init`);
@@ -191,11 +193,14 @@ export class DataWare {
     if (this.isOpen) await this.CloseAll();
     this._dir = dir;
     await dir.ensureDir();
+    // A restore that a crash interrupted is completed or undone first.
+    await SettleSwap(dir, debugLog);
     const opts = {
       adapters: STORE_ADAPTERS,
       log: debugLog,
       onWriteError: (store: string, e: unknown) => debugLog(`Write to ${store} failed and was undone: ${String(e)}`),
     };
+    this._storeOptions = opts;
     const opened: KvStore[] = [];
     try {
       for (const name of STORE_NAMES) opened.push(await KvStore.open(dir, name, opts));
@@ -211,6 +216,42 @@ export class DataWare {
       await this.TransNewData();
       this.SetIntSetting('is_new_data', 1);
     }
+  }
+
+  /** The stores a restore replaces: the block store in use, categories, goals, settings. */
+  get restoredStores(): KvStore[] {
+    return [this.blockDataBox, this.categoryDataBox, this.goalDataBox, this.settingDataBox];
+  }
+
+  /**
+   * Puts the new store files written beside the restored stores (`sizes`:
+   * store name → size of its new file, see storeswap.ts) in their place, as
+   * one step: waits for pending writes, closes those stores, swaps the files
+   * and opens the stores again on their new content. A failure before the
+   * swap is decided leaves the previous content; after, the swap is completed
+   * before the stores are opened again. Throws the failure; the stores stay
+   * closed only when they cannot be settled or opened.
+   */
+  async ReplaceStores(sizes: ReadonlyMap<string, number>): Promise<void> {
+    const dir = this.storeDir;
+    await this.WhenIdle();
+    const fields = ['_blockDataBox', '_blockDataBoxNew', '_categoryDataBox', '_goalDataBox', '_settingDataBox'] as const;
+    const replaced = new Set(this.restoredStores.filter((s) => sizes.has(s.name)));
+    let failure: unknown = null;
+    try {
+      for (const s of replaced) await s.close();
+      await CommitSwap(dir, sizes);
+    } catch (e) {
+      failure = e;
+      debugLog(`Restore: putting the new stores in place failed (${e instanceof Error ? e.message : String(e)}); settling`);
+      // What the marker decided, as the next start would settle it.
+      await SettleSwap(dir, debugLog);
+    }
+    for (const old of replaced) {
+      const s = await KvStore.open(dir, old.name, this._storeOptions);
+      for (const f of fields) if (this[f] === old) this[f] = s;
+    }
+    if (failure !== null) throw failure;
   }
 
   /** Closes every open store (tests, the maintenance command). */

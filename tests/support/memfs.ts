@@ -68,7 +68,10 @@ class MemFile implements StoreFile {
     });
   }
   flush(): Sync<void> {
-    return this.dir.answer(() => this.dir.step());
+    return this.dir.answer(() => {
+      this.dir.step();
+      this.dir.durable.set(this.name, this.data);
+    });
   }
   close(): Sync<void> {
     return this.dir.answer(() => this.dir.step());
@@ -78,6 +81,8 @@ class MemFile implements StoreFile {
 export class MemDir implements StoreDir {
   readonly location = 'mem:';
   files = new Map<string, Uint8Array>();
+  /** What each file held at its last flush, or when this directory was made by restart(); see powerCut(). */
+  durable = new Map<string, Uint8Array>();
   private locks = new Set<string>();
   plan: FaultPlan = {};
   writes = 0;
@@ -138,7 +143,24 @@ export class MemDir implements StoreDir {
   /** A fresh directory holding copies of these files: the state a restart would find. */
   restart(async = this.async): MemDir {
     const d = new MemDir(async);
-    for (const [k, v] of this.files) d.files.set(k, v.slice());
+    for (const [k, v] of this.files) {
+      d.files.set(k, v.slice());
+      d.durable.set(k, d.files.get(k)!);
+    }
+    return d;
+  }
+
+  /**
+   * A fresh directory as a power cut would leave this one: every file holds
+   * what it held at its last flush (or at the restart that made this
+   * directory), a file never flushed is empty; renames and removals stand.
+   */
+  powerCut(async = this.async): MemDir {
+    const d = new MemDir(async);
+    for (const k of this.files.keys()) {
+      d.files.set(k, (this.durable.get(k) ?? new Uint8Array(0)).slice());
+      d.durable.set(k, d.files.get(k)!);
+    }
     return d;
   }
 
@@ -154,6 +176,7 @@ export class MemDir implements StoreDir {
     return this.answer(() => {
       this.step();
       this.files.delete(name);
+      this.durable.delete(name);
     });
   }
   rename(from: string, to: string): Sync<void> {
@@ -163,6 +186,10 @@ export class MemDir implements StoreDir {
       if (!d) throw new Error(`rename: ${from} does not exist`);
       this.files.delete(from);
       this.files.set(to, d);
+      const kept = this.durable.get(from);
+      this.durable.delete(from);
+      if (kept) this.durable.set(to, kept);
+      else this.durable.delete(to);
     });
   }
   open(name: string, create: boolean): Sync<StoreFile> {

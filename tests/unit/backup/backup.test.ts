@@ -598,6 +598,117 @@ describe('restore', () => {
     expect(Buffer.from(await exportText()).equals(text)).toBe(true);
   });
 
+  describe('a restore that dies at any step', () => {
+    /** Forgets the stores of a directory that "crashed": every call on them fails now. */
+    async function drop(): Promise<void> {
+      await g_dataware.CloseAll().catch(() => {});
+    }
+
+    const swapFiles = (d: MemDir) => Array.from(d.files.keys()).filter((n) => n.endsWith('.qrestore') || n === 'restore.qswap').sort();
+
+    /** The old store set (seed 21), the backup text of another one (seed 22), and the contents of both. */
+    async function scenario(asyncFs: boolean) {
+      const base = new MemDir(asyncFs);
+      await open(base);
+      fillRandom(21);
+      await g_dataware.WhenIdle();
+      await drop();
+      const pristine = base.restart();
+      await open(pristine.restart());
+      const oldContent = content();
+      await open(dirPath('src'));
+      fillRandom(22);
+      const text = Buffer.from(await exportText());
+      const done = pristine.restart();
+      await open(done);
+      expect((await Import(text, recorder())).ok).toBe(true);
+      await open(done.restart());
+      const newContent = content();
+      expect(newContent).not.toEqual(oldContent);
+      return { pristine, text, oldContent, newContent };
+    }
+
+    /** Opens what the crash left and says whose content the stores hold; checks what start-up logged. */
+    async function reopen(d: MemDir, old: object, neu: object, what: string): Promise<'old' | 'new'> {
+      const left = swapFiles(d);
+      log.lines.length = 0;
+      await open(d);
+      const got = content();
+      const which = JSON.stringify(got) === JSON.stringify(old) ? 'old' : JSON.stringify(got) === JSON.stringify(neu) ? 'new' : null;
+      expect(which, `${what}: the stores hold exactly the old or exactly the new content`).not.toBeNull();
+      expect(swapFiles(d), `${what}: start-up settled the restore`).toEqual([]);
+      const said = log.lines.filter((l) => l.startsWith('Restore: '));
+      if (left.length === 0) expect(said, what).toEqual([]);
+      else expect(said, `${what} (${left.join(', ')})`).toEqual([expect.stringMatching(which === 'new' ? /^Restore: finished/ : /^Restore: .*previous data kept/)]);
+      await drop();
+      return which!;
+    }
+
+    it.each([false, true])('after a crash (and after a power cut) at every step the next start has the old or the new content (answers later: %s)', async (asyncFs) => {
+      const { pristine, text, oldContent, newContent } = await scenario(asyncFs);
+      const seen = new Set<string>();
+      let decided = false;
+      for (let k = 1; ; k++) {
+        const d = pristine.restart();
+        await open(d);
+        d.plan = { crashAtStep: d.steps + k };
+        const res = await Import(text, recorder());
+        const crashed = d.crashed;
+        await drop();
+        if (!crashed) {
+          expect(res.ok).toBe(true);
+          expect(await reopen(d.restart(), oldContent, newContent, 'no crash')).toBe('new');
+          break;
+        }
+        expect(res.ok, `crash at step ${k}`).toBe(false);
+        // The restore is decided once its marker is written (a crash cuts no write in half), and stays so.
+        const marked = (d.files.get('restore.qswap')?.length ?? 0) > 0;
+        decided ||= marked;
+        for (const [how, after] of [['crash', d.restart()], ['power cut', d.powerCut()]] as const) {
+          const which = await reopen(after, oldContent, newContent, `${how} at step ${k}`);
+          seen.add(which);
+          if (how === 'crash') expect(which, `crash at step ${k}`).toBe(decided ? 'new' : 'old');
+        }
+        if (marked) {
+          // Start-up itself dies while it settles: the start after it finishes the job.
+          for (let j = 1; ; j++) {
+            const s = d.restart();
+            s.plan = { crashAtStep: j };
+            const started = await open(s).then(() => true, () => false);
+            await drop();
+            expect(await reopen(s.powerCut(), oldContent, newContent, `crash at step ${k}, start-up dies at step ${j}`)).toBe('new');
+            if (started) break;
+          }
+        }
+      }
+      expect(seen).toEqual(new Set(['old', 'new']));
+    });
+
+    it('a new file that lost its content to the file system is not put in place', async () => {
+      const { pristine, text, oldContent, newContent } = await scenario(false);
+      // Dies right after the marker: all new files there, then one of them shorter than the marker says.
+      const d = pristine.restart();
+      await open(d);
+      let k = 1;
+      for (; ; k++) {
+        const t = d.restart();
+        await open(t);
+        t.plan = { crashAtStep: t.steps + k };
+        await Import(text, recorder());
+        await drop();
+        if ((t.files.get('restore.qswap')?.length ?? 0) > 0 || !t.crashed) {
+          expect(t.crashed).toBe(true);
+          const cut = t.restart();
+          const name = 'block_new_data.qrestore';
+          cut.files.set(name, cut.files.get(name)!.subarray(0, 10));
+          expect(await reopen(cut, oldContent, newContent, 'a short new file')).toBe('old');
+          break;
+        }
+      }
+      await drop();
+    });
+  });
+
   it('refuses a second restore while one runs', async () => {
     await open(dirPath('a'));
     let close!: () => void;
