@@ -159,3 +159,54 @@ export function GridJumpOffset(
   const t = Math.max(Math.trunc(r + 9 - screenHeight / rowHeight), 0);
   return Math.max(0, Math.min(t * rowHeight, maxOffset));
 }
+
+/** Rows a PageUp or PageDown moves the keyboard focus of the grid: a quarter of the day. */
+export const GRID_PAGE_ROWS = 6;
+
+/**
+ * Where a movement key takes the keyboard focus of the grid: from block
+ * `index` of `count` blocks laid out `perRow` to a row. Left and right step
+ * one block along the day (on into the next row or back into the previous
+ * one); up and down one row in the same column; Home and End go to the
+ * ends of the row, with Ctrl to the ends of the day; PageUp and PageDown
+ * move GRID_PAGE_ROWS rows, stopping at the first or last row. At an edge
+ * the focus stays. Any other key answers null.
+ */
+export function GridKeyTarget(index: number, key: string, ctrl: boolean, perRow: number, count: number): number | null {
+  if (count <= 0 || perRow <= 0) return null;
+  const i = Math.min(Math.max(index, 0), count - 1);
+  const rowStart = i - (i % perRow);
+  const row = Math.trunc(i / perRow);
+  const lastRow = Math.trunc((count - 1) / perRow);
+  switch (key) {
+    case 'ArrowLeft':
+      return Math.max(0, i - 1);
+    case 'ArrowRight':
+      return Math.min(count - 1, i + 1);
+    case 'ArrowUp':
+      return row > 0 ? i - perRow : i;
+    case 'ArrowDown':
+      return i + perRow < count ? i + perRow : i;
+    case 'Home':
+      return ctrl ? 0 : rowStart;
+    case 'End':
+      return ctrl ? count - 1 : Math.min(count - 1, rowStart + perRow - 1);
+    case 'PageUp':
+      return i - perRow * Math.min(GRID_PAGE_ROWS, row);
+    case 'PageDown':
+      return Math.min(count - 1, i + perRow * Math.min(GRID_PAGE_ROWS, lastRow - row));
+    default:
+      return null;
+  }
+}
+
+/**
+ * The block of a grid of `count` blocks at `minutesPerBlock` that holds the
+ * same minute of the day as block `index` did at `fromMinutes`: the keyboard
+ * focus keeps its time when the block size changes.
+ */
+export function GridSameTimeIndex(index: number, fromMinutes: number, minutesPerBlock: number, count: number): number {
+  if (count <= 0) return -1;
+  if (!(fromMinutes > 0) || !(minutesPerBlock > 0)) return Math.min(Math.max(index, 0), count - 1);
+  return Math.min(Math.max(Math.trunc((index * fromMinutes) / minutesPerBlock), 0), count - 1);
+}

@@ -13,7 +13,7 @@
 // without reading the layout of every cell.
 
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties, FocusEvent, KeyboardEvent, ReactElement } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { now } from '../../core/clock';
 import { ColorToCss, GetColorByID } from '../../core/colormgr';
@@ -26,9 +26,11 @@ import {
   GridHourLabel,
   GridIsSameDay,
   GridJumpOffset,
+  GridKeyTarget,
   GridLabelLines,
   GridMinuteOfDay,
   GridPresentBlock,
+  GridSameTimeIndex,
   GridSelectFlags,
   GridStartLabel,
   GridTriangleShare,
@@ -146,6 +148,8 @@ interface BlockCellProps {
   color: string;
   selected: boolean;
   current: boolean;
+  /** The one cell of the grid in the tab order (roving tabindex). */
+  active: boolean;
   /** Elapsed fraction of the block; only read when `current`. */
   fraction: number;
   weight: number;
@@ -161,6 +165,9 @@ function CurrentMarker({ fraction }: { fraction: number }): ReactElement {
     </div>
   );
 }
+
+/** The id of the label element of block `index`'s cell (one grid is shown at a time). */
+const cellLabelId = (index: number) => `q-cell-label-${index}`;
 
 const BlockCell = memo(function BlockCell(p: BlockCellProps): ReactElement {
   const { cells, index } = p;
@@ -178,11 +185,18 @@ const BlockCell = memo(function BlockCell(p: BlockCellProps): ReactElement {
         aria-label={p.name}
         aria-selected={p.selected}
         aria-current={p.current ? 'time' : undefined}
+        aria-describedby={p.label !== '' ? cellLabelId(index) : undefined}
+        tabIndex={p.active ? 0 : -1}
         data-block-index={index}
         className="q-cell"
         style={{ aspectRatio: String(p.ratio), background: p.color }}
       >
-        {p.label !== '' ? <FixedText text={p.label} maxFontSize={14} /> : null}
+        {/* The category is the cell's description, not part of its name (the start time). */}
+        {p.label !== '' ? (
+          <span id={cellLabelId(index)} aria-hidden="true" className="q-cell-text">
+            <FixedText text={p.label} maxFontSize={14} />
+          </span>
+        ) : null}
         {p.current ? <CurrentMarker fraction={p.fraction} /> : null}
         {/* Always present, shown by the cell's aria-selected: a selection change repaints, it does not relayout. */}
         <div className="q-veil" />
@@ -374,12 +388,14 @@ export class BlockPannelState {
   onTap(i: number): void {
     const block = g_blockmgr.blockList[i];
     if (!this.shown || block === undefined) return;
+    this.keyAnchor = -1;
     this._handleTapBoxBChanged(i, !block.isSelected);
     bus.emit('change_bottom_sheet');
   }
 
   onLongPress(i: number): void {
     if (!this.shown || g_blockmgr.blockList[i] === undefined) return;
+    this.keyAnchor = -1;
     pressStartIndex = i;
     this.SetBlockSelect(i, i);
     LightTick();
@@ -395,10 +411,100 @@ export class BlockPannelState {
     if (i >= 0 && pressStartIndex >= 0) this.SetBlockSelect(pressStartIndex, i);
   }
 
+  // --- keyboard --------------------------------------------------------------
+  //
+  // The grid pattern of WAI-ARIA: one cell is in the tab order at a time and
+  // the arrow keys move it; Space toggles the selection of that cell as a tap
+  // does, Shift with a movement key selects the run from the anchor (the cell
+  // where the extension began) to the new cell as a long-press drag does, and
+  // Escape cancels the selection.
+
+  /** The block whose cell is in the tab order, at the size `activeMinutes`; -1: none chosen yet. */
+  private activeIndex = -1;
+  private activeMinutes = 0;
+  /**
+   * Where the running keyboard extension began, in the block list it was
+   * made in (a new day or block size makes a new list and ends it); -1 when
+   * none runs. Any other change of the selection ends it as well.
+   */
+  private keyAnchor = -1;
+  private keyAnchorList: readonly Block[] | null = null;
+
+  /**
+   * The block whose cell is in the tab order: the one last focused, at the
+   * same time of day after a change of block size; at first the present
+   * block (the grid opens scrolled to it). -1 on an empty grid.
+   */
+  ActiveIndex(): number {
+    const count = g_blockmgr.blockList.length;
+    if (count === 0) return -1;
+    if (this.activeIndex < 0) return Math.min(Math.max(presentBlock().index, 0), count - 1);
+    return GridSameTimeIndex(this.activeIndex, this.activeMinutes, g_blockmgr.GetBlockProid(), count);
+  }
+
+  /** A cell took the focus (by keyboard or pointer): it becomes the cell in the tab order. */
+  onCellFocus(i: number): void {
+    if (!this.shown || g_blockmgr.blockList[i] === undefined) return;
+    this.setActive(i);
+  }
+
+  /** Makes block i's cell the one in the tab order; redraws when that moves it. */
+  private setActive(i: number): void {
+    const minutes = g_blockmgr.GetBlockProid();
+    if (i === this.activeIndex && minutes === this.activeMinutes) return;
+    const before = this.ActiveIndex();
+    this.activeIndex = i;
+    this.activeMinutes = minutes;
+    if (i !== before) this.redraw();
+  }
+
+  /**
+   * A key pressed on the grid's focused cell. Answers whether the key was
+   * the grid's (the caller then stops the browser's own action: scrolling).
+   */
+  onKey(key: string, mods: { shift: boolean; ctrl: boolean; alt: boolean }): boolean {
+    const list = g_blockmgr.blockList;
+    if (!this.shown || list.length === 0 || mods.alt) return false;
+    const from = this.ActiveIndex();
+    if (key === ' ' || key === 'Spacebar') {
+      this.onTap(from);
+      return true;
+    }
+    if (key === 'Escape') {
+      this.keyAnchor = -1;
+      if (!list.some((b) => b.isSelected)) return false;
+      bus.emit('event_cancel_blocks');
+      return true;
+    }
+    const to = GridKeyTarget(from, key, mods.ctrl, Math.trunc(list.length / 24), list.length);
+    if (to === null) return false;
+    if (mods.shift) {
+      if (this.keyAnchor < 0 || this.keyAnchorList !== list) {
+        this.keyAnchor = from;
+        this.keyAnchorList = list;
+      }
+      this.SetBlockSelect(this.keyAnchor, to);
+    } else {
+      this.keyAnchor = -1;
+    }
+    this.focusCell(to);
+    return true;
+  }
+
+  /** Moves the focus (and the tab order) to block i's cell and scrolls it into view. */
+  private focusCell(i: number): void {
+    this.setActive(i);
+    const el = this.cells[i];
+    if (!el || !el.isConnected) return;
+    el.focus({ preventScroll: true });
+    el.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }
+
   // --- events ----------------------------------------------------------------
 
   onTapCategory(sid: number): void {
     if (!this.shown) return;
+    this.keyAnchor = -1;
     const date = g_blockmgr.GetShowingDate();
     for (const block of g_blockmgr.blockList) {
       if (!block.isSelected) continue;
@@ -412,6 +518,7 @@ export class BlockPannelState {
 
   onDeleteBlocks(): void {
     if (!this.shown) return;
+    this.keyAnchor = -1;
     const date = g_blockmgr.GetShowingDate();
     for (const block of g_blockmgr.blockList) {
       if (block.isSelected) {
@@ -426,6 +533,7 @@ export class BlockPannelState {
 
   onCancelBlocks(): void {
     if (!this.shown) return;
+    this.keyAnchor = -1;
     for (const block of g_blockmgr.blockList) block.isSelected = false;
     bus.emit('change_bottom_sheet');
     this.redraw();
@@ -434,7 +542,7 @@ export class BlockPannelState {
   // --- drawing ---------------------------------------------------------------
 
   /** Draws one block cell. */
-  buildOneBlock(block: Block, isCurrent: boolean, fraction: number): ReactElement {
+  buildOneBlock(block: Block, isCurrent: boolean, fraction: number, isActive = false): ReactElement {
     const blockType = g_blockmgr.blockType;
     const g = GridGeometry(blockType);
     const item = g_categorymgr.GetEventBySid(block.sid);
@@ -450,6 +558,7 @@ export class BlockPannelState {
         color={ColorToCss(color)}
         selected={block.isSelected}
         current={isCurrent}
+        active={isActive}
         fraction={isCurrent ? fraction : 0}
         weight={g.blockWeight}
         ratio={g.cellRatio}
@@ -465,13 +574,14 @@ export class BlockPannelState {
     const blockType = g_blockmgr.blockType;
     const g = GridGeometry(blockType);
     const perRow = Math.trunc(list.length / 24);
+    const active = this.ActiveIndex();
     const rows: ReactElement[] = [];
     for (let h = 0; h < 24; h++) {
       const cells: ReactElement[] = [];
       for (let j = 0; j < perRow; j++) {
         const block = list[h * perRow + j];
         if (block === undefined) continue;
-        cells.push(this.buildOneBlock(block, today && block.index === present.index, present.fraction));
+        cells.push(this.buildOneBlock(block, today && block.index === present.index, present.fraction, block.index === active));
       }
       rows.push(
         <div key={h} role="row" className="q-row">
@@ -529,8 +639,25 @@ export const BlockPannel = memo(function BlockPannel(): ReactElement {
   // After every drawing, whatever caused it.
   useLayoutEffect(() => state.drawn(present.index));
 
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget || indexOfNode(e.target) < 0) return;
+    if (state.onKey(e.key, { shift: e.shiftKey, ctrl: e.ctrlKey || e.metaKey, alt: e.altKey })) e.preventDefault();
+  };
+  const onFocus = (e: FocusEvent<HTMLDivElement>) => {
+    const i = indexOfNode(e.target);
+    if (i >= 0) state.onCellFocus(i);
+  };
+
   return (
-    <div ref={gridRef} role="grid" aria-label="时间块" aria-multiselectable="true" className="q-grid">
+    <div
+      ref={gridRef}
+      role="grid"
+      aria-label="时间块"
+      aria-multiselectable="true"
+      className="q-grid"
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
+    >
       {state.buildGrid(present)}
     </div>
   );

@@ -1,6 +1,6 @@
 // The pure rules of the block grid: geometry per block size, label lines,
 // the present block and its marker, the selection run, the jump offset and
-// the auto-scroll speed.
+// the auto-scroll speed; where the keys move the keyboard focus.
 
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,9 +8,11 @@ import {
   GridHourLabel,
   GridIsSameDay,
   GridJumpOffset,
+  GridKeyTarget,
   GridLabelLines,
   GridMinuteOfDay,
   GridPresentBlock,
+  GridSameTimeIndex,
   GridSelectFlags,
   GridSelectRange,
   GridStartLabel,
@@ -168,5 +170,48 @@ describe('auto-scroll speed', () => {
     expect(AutoScrollSpeed(795, 100, 800)).toBeGreaterThan(AutoScrollSpeed(770, 100, 800));
     expect(AutoScrollSpeed(900, 100, 800)).toBe(AutoScrollSpeed(800, 100, 800));
     expect(AutoScrollSpeed(0, 100, 800)).toBe(-AutoScrollSpeed(900, 100, 800));
+  });
+});
+
+describe('keyboard focus moves', () => {
+  // 96 blocks of 15 minutes, 4 to a row; block 41 is 10:15 (row 10, column 1).
+  it.each([
+    ['ArrowRight', false, 41, 42],
+    ['ArrowRight', false, 43, 44], // on into the next hour
+    ['ArrowRight', false, 95, 95], // the last block stays
+    ['ArrowLeft', false, 44, 43], // back into the previous hour
+    ['ArrowLeft', false, 0, 0],
+    ['ArrowDown', false, 41, 45],
+    ['ArrowDown', false, 93, 93], // the last row stays
+    ['ArrowUp', false, 41, 37],
+    ['ArrowUp', false, 2, 2],
+    ['Home', false, 42, 40],
+    ['End', false, 41, 43],
+    ['Home', true, 42, 0],
+    ['End', true, 41, 95],
+    ['PageDown', false, 41, 65],
+    ['PageDown', false, 85, 93], // stops at the last row, same column
+    ['PageUp', false, 41, 17],
+    ['PageUp', false, 9, 1],
+  ])('%s (ctrl %s) from %i goes to %i', (key, ctrl, from, to) => {
+    expect(GridKeyTarget(from, key, ctrl, 4, 96)).toBe(to);
+  });
+
+  it('answers null for keys that move nothing, and on an empty grid', () => {
+    for (const key of ['a', ' ', 'Enter', 'Escape', 'Tab']) expect(GridKeyTarget(10, key, false, 4, 96)).toBeNull();
+    expect(GridKeyTarget(0, 'ArrowRight', false, 0, 0)).toBeNull();
+  });
+
+  it.each([
+    // index, from minutes, to minutes, count, result
+    [41, 15, 5, 288, 123], // 10:15 stays 10:15
+    [123, 5, 15, 96, 41],
+    [124, 5, 15, 96, 41], // 10:20 lies in the 10:15 block
+    [41, 15, 30, 48, 20], // 10:15 lies in the 10:00 block
+    [95, 15, 20, 72, 71],
+    [10, 0, 15, 96, 10], // no size before: the index is kept
+    [500, 0, 15, 96, 95],
+  ])('block %i at %i min is block of the same time at %i min', (index, from, to, count, result) => {
+    expect(GridSameTimeIndex(index, from, to, count)).toBe(result);
   });
 });

@@ -3,7 +3,7 @@
 // lifecycle, and the category panel. Pointer geometry is laid out by hand
 // here (jsdom lays out nothing); the browser tests drive the real thing.
 
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemDir } from '../../support/memfs';
 import { StartDataLayer, g_blockmgr, g_categorymgr, g_dataware } from '../../../src/data/dataware';
@@ -209,6 +209,136 @@ describe('block grid selection', () => {
     expect(move()).toBe(true);
     pointer('pointerup', start);
     expect(move()).toBe(false);
+  });
+});
+
+describe('block grid keyboard', () => {
+  beforeEach(() => startAt(new Date(2024, 4, 10, 10, 7)));
+
+  /** The names of the cells in the tab order. */
+  const tabStops = () => cells().filter((c) => c.tabIndex === 0).map((c) => c.getAttribute('aria-label'));
+  const focused = () => document.activeElement?.getAttribute('aria-label');
+  /** Presses `key` on the focused element; answers whether the grid took it (the default was prevented). */
+  const press = (key: string, opts: { shiftKey?: boolean; ctrlKey?: boolean } = {}) => {
+    let taken = false;
+    act(() => {
+      taken = !fireEvent.keyDown(document.activeElement!, { key, ...opts });
+    });
+    return taken;
+  };
+
+  it('keeps one cell in the tab order, at the present block first, and moves it and the focus with the keys', () => {
+    render(<MyHomePage />);
+    expect(tabStops()).toEqual(['10:00']);
+    act(() => cell('10:00').focus());
+    expect(press('ArrowRight')).toBe(true);
+    expect([focused(), ...tabStops()]).toEqual(['10:15', '10:15']);
+    press('ArrowDown');
+    press('ArrowDown');
+    expect([focused(), ...tabStops()]).toEqual(['12:15', '12:15']);
+    press('ArrowLeft');
+    press('ArrowLeft');
+    expect(focused()).toBe('11:45');
+    press('End', { ctrlKey: true });
+    expect(focused()).toBe('23:45');
+    press('ArrowDown');
+    expect(focused()).toBe('23:45');
+    // Moving selects nothing; other keys are left to the browser.
+    expect(selectedNames()).toEqual([]);
+    expect(sheetEvents).toBe(0);
+    expect(press('a')).toBe(false);
+    expect(press('Enter')).toBe(false);
+    // A cell focused by other means (a tap, the screen reader) takes the tab stop.
+    act(() => cell('03:30').focus());
+    expect(tabStops()).toEqual(['03:30']);
+  });
+
+  it('toggles with Space, extends a run from the anchor with Shift, cancels with Escape, and the panel tags the run', () => {
+    render(<MyHomePage />);
+    act(() => cell('10:00').focus());
+    expect(press(' ')).toBe(true);
+    expect(selectedNames()).toEqual(['10:00']);
+    press(' ');
+    expect(selectedNames()).toEqual([]);
+    expect(sheetEvents).toBe(2);
+    // An earlier selection is dropped by the extension, as by a long press.
+    act(() => cell('08:00').focus());
+    press(' ');
+    act(() => cell('10:00').focus());
+    press('ArrowRight', { shiftKey: true });
+    expect(selectedNames()).toEqual(['10:00', '10:15']);
+    press('ArrowDown', { shiftKey: true });
+    expect(selectedNames()).toEqual(['10:00', '10:15', '10:30', '10:45', '11:00', '11:15']);
+    // Back past the anchor: the run now ends at it.
+    press('ArrowUp', { shiftKey: true });
+    press('ArrowUp', { shiftKey: true });
+    expect(focused()).toBe('09:15');
+    expect(selectedNames()).toEqual(['09:15', '09:30', '09:45', '10:00']);
+    // A plain move ends the extension; the next one starts from the new cell.
+    press('ArrowRight');
+    expect(selectedNames()).toEqual(['09:15', '09:30', '09:45', '10:00']);
+    press('ArrowRight', { shiftKey: true });
+    expect(selectedNames()).toEqual(['09:30', '09:45']);
+    const reports = sheetEvents;
+    expect(press('Escape')).toBe(true);
+    expect(selectedNames()).toEqual([]);
+    expect(sheetEvents).toBe(reports + 1);
+    // Nothing selected: Escape is not the grid's.
+    expect(press('Escape')).toBe(false);
+
+    // 10:00 to 10:45, then a category from the panel.
+    act(() => cell('10:00').focus());
+    for (let k = 0; k < 3; k++) press('ArrowRight', { shiftKey: true });
+    expect(selectedNames()).toEqual(['10:00', '10:15', '10:30', '10:45']);
+    const study = g_categorymgr.GetCateByName('学习')!;
+    act(() => void screen.getByRole('button', { name: '学习' }).click());
+    expect(selectedNames()).toEqual([]);
+    const date = g_blockmgr.GetShowingDate();
+    expect([39, 40, 41, 42, 43, 44].map((i) => g_dataware.GetBlockData(date, i))).toEqual([0, study.sid, study.sid, study.sid, study.sid, 0]);
+    // The category is the cell's description; its name stays the start time.
+    const label = document.getElementById(cell('10:00').getAttribute('aria-describedby')!);
+    expect(label?.textContent).toBe('学习');
+    expect(label?.getAttribute('aria-hidden')).toBe('true');
+    expect(cell('11:00').hasAttribute('aria-describedby')).toBe(false);
+    // The keyboard extension ended with the tagging.
+    act(() => cell('12:00').focus());
+    press('ArrowRight', { shiftKey: true });
+    expect(selectedNames()).toEqual(['12:00', '12:15']);
+  });
+
+  it('ends the keyboard extension on a tap and on a new day', () => {
+    render(<MyHomePage />);
+    act(() => cell('10:00').focus());
+    press('ArrowRight', { shiftKey: true });
+    tap(cell('14:00'));
+    expect(selectedNames()).toEqual(['10:00', '10:15', '14:00']);
+    // The next extension starts from the focused cell, not from 10:00.
+    press('ArrowRight', { shiftKey: true });
+    expect(selectedNames()).toEqual(['10:30', '10:45']);
+    act(() => {
+      g_blockmgr.ChangeDate(-1);
+      bus.emit('date_change', -1);
+    });
+    expect(selectedNames()).toEqual([]);
+    act(() => cell('20:00').focus());
+    press('ArrowDown', { shiftKey: true });
+    expect(selectedNames()).toEqual(['20:00', '20:15', '20:30', '20:45', '21:00']);
+  });
+
+  it('keeps the time of the tab stop across a change of block size', () => {
+    render(<MyHomePage />);
+    act(() => cell('10:15').focus());
+    act(() => {
+      g_blockmgr.SetBlockType(1);
+      bus.emit('event_block_change');
+    });
+    expect(tabStops()).toEqual(['10:15']);
+    act(() => cell('10:25').focus());
+    act(() => {
+      g_blockmgr.SetBlockType(6);
+      bus.emit('event_block_change');
+    });
+    expect(tabStops()).toEqual(['10:00']);
   });
 });
 
