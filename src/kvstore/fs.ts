@@ -26,8 +26,13 @@ export interface StoreFile {
   close(): Sync<void>;
 }
 
-/** An exclusive hold on a lock file; released by `release`. */
+/** An exclusive hold on a lock file. */
 export interface FileLock {
+  /**
+   * Deletes the lock file and frees the hold. Where the backend allows it the
+   * file goes first, so that no other opener can take a lock on a file that
+   * is about to be deleted.
+   */
   release(): Sync<void>;
 }
 
@@ -44,8 +49,8 @@ export interface StoreDir {
   /** Opens a file for reading and writing, creating it when `create` is set. */
   open(name: string, create: boolean): Sync<StoreFile>;
   /**
-   * Creates (or empties) the lock file `name` and takes an exclusive lock on
-   * it. Throws `KvLockedError` at once when another holder has it.
+   * Takes an exclusive lock on the lock file `name`, creating the file. Throws
+   * `KvLockedError` at once when another holder has it.
    */
   lock(name: string): Sync<FileLock>;
   /** Lists the names of the files in the directory. */

@@ -95,7 +95,6 @@ export class KvStore {
         if (file) await file.close();
       } finally {
         await lock.release();
-        await dir.remove(name + LOCK_EXT);
       }
       throw e;
     }

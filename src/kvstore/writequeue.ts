@@ -14,7 +14,6 @@ import { KvError } from './errors';
 import type { FileLock, StoreDir, StoreFile, Sync } from './fs';
 import { MAX_INDEXED_OFFSET } from './intmap';
 import type { Snap, StoreMemory } from './memory';
-import { LOCK_EXT } from './names';
 
 export interface Change {
   readonly k: Key;
@@ -397,7 +396,6 @@ export class WriteQueue {
       this.file = null;
       await this.lock?.release();
       this.lock = null;
-      await this.dir.remove(this.name + LOCK_EXT);
     }
   }
 }

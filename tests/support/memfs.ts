@@ -208,7 +208,21 @@ export class MemDir implements StoreDir {
       if (this.locks.has(name)) throw new KvLockedError(name.replace(/\.lock$/, ''));
       this.locks.add(name);
       this.files.set(name, new Uint8Array(0));
-      return { release: () => void this.locks.delete(name) };
+      let held = true;
+      return {
+        // The lock file is deleted first, then the lock freed; the deletion is a mutating step.
+        release: () =>
+          this.answer(() => {
+            if (!held) return;
+            held = false;
+            try {
+              this.step();
+              this.files.delete(name);
+            } finally {
+              this.locks.delete(name);
+            }
+          }),
+      };
     });
   }
   list(): Sync<string[]> {

@@ -1,16 +1,11 @@
 // The Node backend: synchronous `node:fs` calls, so that the engine appends
-// without a round trip through the event loop. The lock is an OS-level
-// exclusive flock on the lock file, held by the open descriptor: it is freed
-// by the kernel when the process ends, however it ends.
+// without a round trip through the event loop. The lock on a store is its
+// lock file itself (see lockfile.ts): no native module is needed.
 
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createRequire } from 'node:module';
-import { KvLockedError } from '../errors';
 import { checkFileName, type FileLock, type StoreDir, type StoreFile } from '../fs';
-
-const require = createRequire(import.meta.url);
-const { flockSync } = require('fs-ext') as { flockSync: (fd: number, flags: 'exnb' | 'un') => void };
+import { takeLockFile } from './lockfile';
 
 class NodeFile implements StoreFile {
   constructor(private fd: number) {}
@@ -81,25 +76,7 @@ export class NodeDir implements StoreDir {
     return new NodeFile(fs.openSync(p, flags, 0o644));
   }
   lock(name: string): FileLock {
-    const fd = fs.openSync(this.p(name), 'w');
-    try {
-      flockSync(fd, 'exnb');
-    } catch (e) {
-      fs.closeSync(fd);
-      const code = (e as { code?: string }).code;
-      if (code === 'EAGAIN' || code === 'EWOULDBLOCK') {
-        throw new KvLockedError(name.replace(/\.lock$/, ''), { cause: e });
-      }
-      throw e;
-    }
-    let held = true;
-    return {
-      release: () => {
-        if (!held) return;
-        held = false;
-        fs.closeSync(fd);
-      },
-    };
+    return takeLockFile(this.p(name), name.replace(/\.lock$/, ''));
   }
   list(): string[] {
     try {

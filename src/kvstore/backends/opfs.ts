@@ -29,6 +29,7 @@ export type OpfsRequest = { id: number } & (
   | { op: 'list' }
   | { op: 'open'; name: string; create: boolean }
   | { op: 'lock'; name: string }
+  | { op: 'unlock'; h: number; name: string }
   | { op: 'size'; h: number }
   | { op: 'read'; h: number; at: number; length: number }
   | { op: 'write'; h: number; at: number; data: Uint8Array }
@@ -238,7 +239,7 @@ export class OpfsDir implements StoreDir {
       release: async () => {
         if (!held) return;
         held = false;
-        await this.call('close', { h }, name);
+        await this.call('unlock', { h, name }, name);
       },
     };
   }

@@ -170,6 +170,25 @@ async function perform(r: OpfsRequest): Promise<Done> {
       }
       return { result: keep({ sah: s, name: null, refs: 0 }) };
     }
+    case 'unlock': {
+      // The sync handle must be closed before the file can be removed. If
+      // another tab takes the file in between, the removal is refused and
+      // that tab keeps its lock: the lock is the handle, not the file.
+      const held = handles.get(r.h);
+      if (held) {
+        handles.delete(r.h);
+        held.sah.close();
+      }
+      const d = await dir(false);
+      if (d) {
+        try {
+          await d.removeEntry(r.name);
+        } catch (e) {
+          if (!isNamed(e, 'NotFoundError') && !isNamed(e, 'NoModificationAllowedError')) throw e;
+        }
+      }
+      return {};
+    }
     case 'size':
       return { result: handle(r.h).getSize() };
     case 'read': {

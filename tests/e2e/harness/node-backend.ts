@@ -34,7 +34,7 @@ export function nodeBackend(root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorl-
   };
 }
 
-/** Two harnesses over the same directories, as two processes would be (flock is per open file). */
+/** Two harnesses over the same directories, as two processes would be (the lock refuses a second opener of the same process too). */
 export function nodeHarnessPair(): { a: KvHarness; b: KvHarness; root: string; dispose(): Promise<void> } {
   const be = nodeBackend();
   return {
