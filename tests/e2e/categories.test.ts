@@ -1,4 +1,4 @@
-// The category tab in Debian Chromium on a phone (390×844, touch): every
+// The category tab in the browser on a phone (390×844, touch): every
 // change a user makes there (add with a colour, add a sub-category, rename,
 // archive, reorder, delete), what the record tab's panel shows of it, and
 // that all of it is still there after a reload; the layout of the rows and
@@ -10,7 +10,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { backupText, restoreBackup, type BackupCategory } from './lib/app';
 
 let env: BrowserEnv;
 const opened: Array<{ context: BrowserContext; watch: PageWatch }> = [];
@@ -90,7 +91,7 @@ async function box(l: Locator): Promise<{ x: number; y: number; width: number; h
 const near = (actual: number, expected: number, what: string, tolerance = 1) =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual} is not about ${expected}`);
 
-void describe('category tab in Chromium', () => {
+void describe(`category tab in ${ENGINE_NAME}`, () => {
   void test('add, add a sub-category, rename, archive, reorder and delete; the record tab and a reload keep every change', async () => {
     const { page, watch } = await openApp();
     await showCategoryTab(page);
@@ -211,26 +212,17 @@ void describe('category tab in Chromium', () => {
     'the chooser of the goal editor lists A, A1, A2, B in tree order, half the screen in size, and scrolls when long',
     async () => {
       const { page, watch } = await openApp();
-      await showCategoryTab(page);
-      // Down to A (A1, A2) and B, created so that the stored order differs from the tree order.
-      for (const name of ['B站', '阅读', '学习', '吹水', '摸鱼', '工作', '王者', '酷安', '娱乐']) {
-        await rowMenu(page, name, '删除分类');
-        await page.getByRole('alertdialog').getByRole('button', { name: '删除', exact: true }).tap();
-        await dialogsGone(page);
-      }
-      const addCategory = async (name: string, parent?: string) => {
-        if (parent) await rowMenu(page, parent, '添加子类型');
-        else await page.getByRole('button', { name: '添加', exact: true }).tap();
-        const d = page.getByRole('dialog');
-        await d.getByRole('textbox', { name: '输入分类名称' }).fill(name);
-        if (!parent) await d.getByRole('button', { name: '靛蓝 400', exact: true }).tap();
-        await d.getByRole('button', { name: '确认', exact: true }).tap();
-        await dialogsGone(page);
-      };
-      await addCategory('A');
-      await addCategory('B');
-      await addCategory('A1', 'A');
-      await addCategory('A2', 'A');
+      // Only A (A1, A2) and B, as if the nine default categories had been
+      // deleted and these created in the order A, B, A1, A2 (sids 10 to 13):
+      // the stored order differs from the tree order.
+      const INDIGO_400 = [5, 400] as const;
+      const abTree: BackupCategory[] = [
+        [10, 'A', 0, 0, ...INDIGO_400],
+        [11, 'B', 0, 1, ...INDIGO_400],
+        [12, 'A1', 10, 0, ...INDIGO_400],
+        [13, 'A2', 10, 1, ...INDIGO_400],
+      ];
+      await restoreBackup(page, backupText(abTree));
 
       const openChooser = async () => {
         await tab(page, '目标').tap();
@@ -241,7 +233,11 @@ void describe('category tab in Chromium', () => {
         return chooser;
       };
       let chooser = await openChooser();
-      const names = await chooser.getByRole('button').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()));
+      // One evaluate over the dialog: collecting the buttons with evaluateAll
+      // crashed Firefox's content process.
+      const names = await chooser.evaluate((el) =>
+        [...el.querySelectorAll('button, [role="button"]')].map((e) => (e.textContent ?? '').trim()),
+      );
       assert.deepEqual(names, ['A', 'A1', 'A2', 'B']);
       const area = page.locator(CHOOSER);
       const size = await box(area);
@@ -262,8 +258,9 @@ void describe('category tab in Chromium', () => {
       await page.goBack();
       await page.getByRole('button', { name: '返回', exact: true }).waitFor({ state: 'detached' });
 
-      await showCategoryTab(page);
-      for (let i = 0; i < 14; i++) await addCategory(`C${i}`);
+      // Fourteen more level-1 categories after B.
+      const more = Array.from({ length: 14 }, (_, i): BackupCategory => [14 + i, `C${i}`, 0, 2 + i, ...INDIGO_400]);
+      await restoreBackup(page, backupText([...abTree, ...more]));
       chooser = await openChooser();
       assert.ok(await area.evaluate((e) => e.scrollHeight > e.clientHeight), 'a long list overflows the area');
       await chooser.getByRole('button', { name: 'C13', exact: true }).scrollIntoViewIfNeeded();

@@ -1,4 +1,4 @@
-// The main frame as a user meets it in Chromium on a phone: the app bar of
+// The main frame as a user meets it in the browser on a phone: the app bar of
 // each tab, the day navigation, the selection sheet, the screen over the
 // frame, a second tab of the app; and, on their own test page, the toast,
 // the fitted text and the date-range chooser.

@@ -1,4 +1,4 @@
-// The goal tab and the goal editor in Debian Chromium on a phone (390×844,
+// The goal tab and the goal editor in the browser on a phone (390×844,
 // touch): adding a goal from the app bar, its tile and chart, modifying and
 // deleting it from the tile menu, every change still there after a reload;
 // the layout of the tiles; and the editor's refusals as toasts.
@@ -9,7 +9,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
 
 /** Friday 2024-05-10 10:07 in Shanghai, the zone of the phone contexts. */
 const NOW = new Date('2024-05-10T10:07:00+08:00');
@@ -117,7 +117,7 @@ async function linePixels(canvas: Locator): Promise<{ count: number; top: number
   });
 }
 
-void describe('goals in Chromium', () => {
+void describe(`goals in ${ENGINE_NAME}`, () => {
   void test('add a goal, see its tile and chart, modify it, delete it; each change survives a reload', async () => {
     const page = await openApp();
     // Half an hour of 学习 today: 09:00 and 09:15.
@@ -148,8 +148,12 @@ void describe('goals in Chromium', () => {
     await chart(page).waitFor();
     // The lines are drawn in the gradient's colours once the 150 ms animation
     // is over; the target ramp climbs to 7.5 of 9 hours, high in the plot.
-    await page.waitForTimeout(400);
-    const drawn = await linePixels(chart(page));
+    // Read the canvas until the drawing is complete (or the wait runs out).
+    let drawn = await linePixels(chart(page));
+    for (const until = Date.now() + 10_000; !(drawn.count > 500 && drawn.top < 0.3) && Date.now() < until; ) {
+      await chart(page).evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+      drawn = await linePixels(chart(page));
+    }
     assert.ok(drawn.count > 500, `the chart shows its lines (${drawn.count} pixels)`);
     assert.ok(drawn.top < 0.3, `the target line reaches the top of the plot (highest at ${drawn.top})`);
     const box = (await chart(page).boundingBox())!;

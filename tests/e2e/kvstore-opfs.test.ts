@@ -1,4 +1,4 @@
-// The store engine over the Origin Private File System, in Debian Chromium
+// The store engine over the Origin Private File System, in the browser
 // (a disk profile, as an installed app has):
 // - the store cases of lib/kv-contract.ts, driven from Node through the page's
 //   JSON harness: two tabs of one origin are the two openers;
@@ -10,7 +10,7 @@
 import { after, before, describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { startBrowserEnv, TEST_PAGE_PWA_NOISE, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { ENGINE_NAME, startBrowserEnv, TEST_PAGE_PWA_NOISE, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
 import { PageError, pageKvHarness, waitForHarness } from './lib/kv-driver';
 import { KV_CASES, runKvCase, WORKED } from './lib/kv-contract';
 import { nodeHarnessPair } from './harness/node-backend';
@@ -62,7 +62,7 @@ async function differential(t: TestContext, onNode: () => Promise<void>, onOpfs:
   });
 }
 
-void describe('store engine over OPFS in Chromium', () => {
+void describe(`store engine over OPFS in ${ENGINE_NAME}`, () => {
   let env: BrowserEnv;
   let page: Page;
   let a: KvHarness;

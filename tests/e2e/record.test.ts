@@ -1,6 +1,6 @@
-// The record page in Debian Chromium on a phone (390×844, touch, Shanghai
-// time): selection by tap, long press and long press then drag with real
-// touches (CDP) and with a mouse, plain drags that scroll, auto-scroll at the
+// The record page in the browser on a phone (390×844, touch, Shanghai
+// time): selection by tap, long press and long press then drag with a
+// finger (lib/touch) and with a mouse, plain drags that scroll, auto-scroll at the
 // edge, tagging, deleting and cancelling through the category panel and the
 // selection sheet, the current-block marker under a set clock, scrolling to
 // the present, the grid at every block size, and the bytes the tags leave in
@@ -18,13 +18,13 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import CRC32 from 'crc-32';
-import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
-import { ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { ENGINE, ENGINE_NAME, ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { afterPendingTasks } from './lib/app';
+import { fingerOn, type Finger } from './lib/touch';
 import { encodeFrame, kvDouble, kvInt, kvText, type KvValue } from '../../src/kvstore/codec';
 
 const SHOTS = process.env.QUORL_SHOTS === '1' ? path.join(ROOT, 'tmp') : null;
-/** Held longer than the long-press time of the grid (500 ms). */
-const LONG_PRESS_WAIT = 800;
 
 /** Local Shanghai time as an instant (UTC+8 all year). */
 const at = (hhmmss: string, day = '2024-05-10') => new Date(`${day}T${hhmmss}+08:00`);
@@ -44,37 +44,6 @@ interface Seed {
   settings?: Record<string, number>;
   /** Categories written before the first start: [sid, name, parentSid, colorID, colorDegree]. */
   categories?: Array<[number, string, number, number, number]>;
-}
-
-/** A real finger on the touch screen, driven through CDP. */
-class Finger {
-  private x = 0;
-  private y = 0;
-  constructor(private readonly cdp: CDPSession) {}
-  async down(x: number, y: number): Promise<void> {
-    this.x = x;
-    this.y = y;
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  }
-  /** Moves in `steps` even steps, `pause` ms apart (a frame by default). */
-  async move(x: number, y: number, steps = 8, pause = 16): Promise<void> {
-    const x0 = this.x;
-    const y0 = this.y;
-    for (let i = 1; i <= steps; i++) {
-      this.x = x0 + ((x - x0) * i) / steps;
-      this.y = y0 + ((y - y0) * i) / steps;
-      await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: this.x, y: this.y }] });
-      if (pause > 0) await sleep(pause);
-    }
-  }
-  async up(): Promise<void> {
-    await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  }
-  async tap(p: { x: number; y: number }): Promise<void> {
-    await this.down(p.x, p.y);
-    await sleep(40);
-    await this.up();
-  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -113,7 +82,7 @@ function slotFrame(key: number, sid: number): Uint8Array {
 
 const hex = (b: Uint8Array | undefined) => (b ? Buffer.from(b).toString('hex') : 'none');
 
-void describe('record page in Chromium', () => {
+void describe(`record page in ${ENGINE_NAME}`, () => {
   let env: BrowserEnv;
   const pages: App[] = [];
 
@@ -164,9 +133,8 @@ void describe('record page in Chromium', () => {
     const grid = page.getByRole('grid', { name: '时间块' });
     await grid.getByRole('gridcell').first().waitFor();
     // The jump to the present runs in a zero-delay task after the first layout.
-    await page.waitForTimeout(100);
-    const cdp = await context.newCDPSession(page);
-    const app = { page, context, watch, finger: new Finger(cdp), grid };
+    await afterPendingTasks(page);
+    const app = { page, context, watch, finger: await fingerOn(page), grid };
     pages.push(app);
     return app;
   }
@@ -197,10 +165,33 @@ void describe('record page in Chromium', () => {
     return (h * 60 + m) / 15;
   };
 
-  async function longPress(app: App, p: { x: number; y: number }): Promise<void> {
+  /** Waits until the block `name` is selected (a long press on a block selects it). */
+  const untilSelected = (app: App, name: string) =>
+    app.page.waitForFunction((n) => document.querySelector(`[role="gridcell"][aria-label="${n}"]`)?.getAttribute('aria-selected') === 'true', name);
+
+  /** Holds a finger on the block `name`, not selected yet, until the long press has selected it. */
+  async function longPress(app: App, name: string): Promise<void> {
+    const p = await center(app, name);
     await app.finger.down(p.x, p.y);
-    await sleep(LONG_PRESS_WAIT);
+    await untilSelected(app, name);
   }
+
+  /**
+   * Waits until the grid is scrolled to its end (or its top) and the
+   * selection has followed to `edge` ('last': its last block lies at or after
+   * `name`; 'first': its first block is `name`).
+   */
+  const untilAutoScrolled = (app: App, to: 'end' | 'top', name: string) =>
+    app.page.waitForFunction(
+      ([where, n]) => {
+        const el = document.querySelector('[role="grid"]')!;
+        const max = el.scrollHeight - el.clientHeight;
+        if (where === 'end' ? el.scrollTop < max : el.scrollTop > 0) return false;
+        const sel = [...el.querySelectorAll('[role="gridcell"][aria-selected="true"]')].map((c) => c.getAttribute('aria-label')!);
+        return where === 'end' ? sel.length > 0 && sel[sel.length - 1] >= n : sel[0] === n;
+      },
+      [to, name] as const,
+    );
 
   void test('a tap toggles a block and the selection sheet follows', async () => {
     const app = await openApp(at('10:07:00'));
@@ -221,7 +212,7 @@ void describe('record page in Chromium', () => {
     const app = await openApp(at('10:07:00'));
     await app.finger.tap(await center(app, '03:00'));
     const top0 = await scrollTop(app);
-    await longPress(app, await center(app, '06:30'));
+    await longPress(app, '06:30');
     assert.deepEqual(await selected(app), ['06:30'], 'the long press alone drops the earlier selection');
     assert.equal(await sheetShown(app), true);
     // Up across rows to 04:15, then down past the pressed block to 08:45.
@@ -243,14 +234,18 @@ void describe('record page in Chromium', () => {
     await closeApp(app);
   });
 
-  void test('a plain drag scrolls the grid and selects nothing', async () => {
+  // Chromium only: Firefox is driven by touch events synthesised in the page
+  // (lib/touch), and Gecko never scrolls for those.
+  const nativeTouch = ENGINE === 'chromium' ? {} : { skip: 'synthesised touch never scrolls in Gecko' };
+  void test('a plain drag scrolls the grid and selects nothing', nativeTouch, async () => {
     const app = await openApp(at('10:07:00'));
     assert.equal(await scrollTop(app), 0);
     const from = await center(app, '12:00');
     await app.finger.down(from.x, from.y);
     await app.finger.move(from.x, from.y - 300, 12, 8);
     await app.finger.up();
-    await sleep(200);
+    // The fling may still be running: wait until it has gone far enough.
+    await app.page.waitForFunction(() => document.querySelector('[role="grid"]')!.scrollTop > 100).catch(() => {});
     assert.ok((await scrollTop(app)) > 100, `scrolled to ${await scrollTop(app)}`);
     assert.deepEqual(await selected(app), []);
     assert.equal(await sheetShown(app), false);
@@ -260,9 +255,9 @@ void describe('record page in Chromium', () => {
   void test('a drag held at the bottom or top edge scrolls the grid and the selection follows', async () => {
     const app = await openApp(at('10:07:00'));
     const box = (await app.grid.boundingBox())!;
-    await longPress(app, await center(app, '15:00'));
+    await longPress(app, '15:00');
     await app.finger.move(box.x + 40, box.y + box.height - 8, 10);
-    await sleep(1500);
+    await untilAutoScrolled(app, 'end', '23:00');
     const max = await app.grid.evaluate((el) => el.scrollHeight - el.clientHeight);
     assert.equal(await scrollTop(app), max, 'scrolled to the end');
     const down = await selected(app);
@@ -270,7 +265,7 @@ void describe('record page in Chromium', () => {
     assert.ok(index15(down.at(-1)!) >= index15('23:00'), `selection reached ${down.at(-1)}`);
     // And back up to the top edge: the run now ends above the pressed block.
     await app.finger.move(box.x + 40, box.y + 8, 10);
-    await sleep(2000);
+    await untilAutoScrolled(app, 'top', '00:00');
     assert.equal(await scrollTop(app), 0);
     const upRun = await selected(app);
     assert.equal(upRun.at(-1), '15:00');
@@ -290,7 +285,7 @@ void describe('record page in Chromium', () => {
     const b = await center(app, '05:30');
     await m.move(b.x, b.y);
     await m.down();
-    await sleep(LONG_PRESS_WAIT);
+    await untilSelected(app, '05:30');
     assert.deepEqual(await selected(app), ['05:30']);
     const c = await center(app, '03:45');
     await m.move(c.x, c.y, { steps: 10 });
@@ -312,7 +307,7 @@ void describe('record page in Chromium', () => {
     const app = await openApp(at('10:07:00'));
     const { page } = app;
     // Select 10:00..10:30 and tag them with 工作 (Blue 200).
-    await longPress(app, await center(app, '10:00'));
+    await longPress(app, '10:00');
     const end = await center(app, '10:30');
     await app.finger.move(end.x, end.y, 6);
     await app.finger.up();
@@ -448,7 +443,9 @@ void describe('record page in Chromium', () => {
       assert.equal(m.cells.length, perRow);
       const share = (m.width * weight) / (30 + perRow * weight);
       for (const [, y, w, h] of m.cells) {
-        assert.equal(y, m.cells[0][1], 'one row');
+        // Firefox lays out in 1/60 px: the 1.5-px margin of a cell comes out
+        // at 1.5 or 1.5167, so cells of one row may differ by 1/60 px.
+        assert.ok(Math.abs(y - m.cells[0][1]) <= 0.02, `one row: y ${y} against ${m.cells[0][1]}`);
         assert.ok(Math.abs(w - (share - 3)) < 0.6, `size ${n}: cell width ${w}, share ${share}`);
         assert.ok(Math.abs(w / h - ratio) / ratio < 0.02, `size ${n}: ratio ${w / h}`);
       }
@@ -473,7 +470,7 @@ void describe('record page in Chromium', () => {
       }
       if (SHOTS) {
         fs.mkdirSync(SHOTS, { recursive: true });
-        await longPress(app, await center(app, n === 1 ? '08:00' : '09:00'));
+        await longPress(app, n === 1 ? '08:00' : '09:00');
         const target = await center(app, n === 1 ? '08:25' : '10:00');
         await app.finger.move(target.x, target.y, 6);
         await app.finger.up();

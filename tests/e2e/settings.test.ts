@@ -1,4 +1,4 @@
-// The settings screen in Debian Chromium on a phone (390×844, touch,
+// The settings screen in the browser on a phone (390×844, touch,
 // Shanghai time): the block size menu and the grid it changes; backup to a
 // download (no directory picker) and to a picked directory; restore from an
 // <input type="file"> and from the file picker, with its refusals (a file
@@ -10,8 +10,10 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ENGINE, ENGINE_NAME, ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { downloadsInPage, KEEP_DOWNLOADS } from './lib/app';
+import { fingerOn, type Finger } from './lib/touch';
 
 const NOW = new Date('2021-06-30T09:00:00+08:00');
 const FILE_NAME = 'quorl_backup_2021.06.30.txt';
@@ -23,7 +25,7 @@ interface App {
   page: Page;
   context: BrowserContext;
   watch: PageWatch;
-  cdp: CDPSession;
+  finger: Finger;
 }
 
 /** Taken away before the app starts: the browser then has only the fallbacks. */
@@ -31,7 +33,7 @@ const NO_PICKERS = `for (const name of ['showDirectoryPicker', 'showOpenFilePick
   Object.defineProperty(window, name, { value: undefined, configurable: true, writable: true });
 }`;
 
-void describe('settings screen in Chromium', () => {
+void describe(`settings screen in ${ENGINE_NAME}`, () => {
   let env: BrowserEnv;
 
   before(async () => {
@@ -45,12 +47,13 @@ void describe('settings screen in Chromium', () => {
   async function openApp(opts: { noPickers?: boolean } = {}): Promise<App> {
     const context = await env.newContext();
     if (opts.noPickers) await context.addInitScript({ content: NO_PICKERS });
+    if (ENGINE === 'firefox') await context.addInitScript({ content: KEEP_DOWNLOADS });
     const page = await context.newPage();
     const watch = watchPage(page);
     await page.clock.install({ time: NOW });
     await page.goto(env.server.url(''));
     await page.getByRole('grid', { name: '时间块' }).getByRole('gridcell').first().waitFor();
-    return { page, context, watch, cdp: await context.newCDPSession(page) };
+    return { page, context, watch, finger: await fingerOn(page) };
   }
 
   async function closeApp(app: App): Promise<void> {
@@ -67,10 +70,7 @@ void describe('settings screen in Chromium', () => {
   async function tapCell(app: App, name: string): Promise<void> {
     const box = await cell(app, name).boundingBox();
     assert.ok(box, `cell ${name} is laid out`);
-    const p = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await app.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
-    await app.page.waitForTimeout(40);
-    await app.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await app.finger.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
   }
 
   /** Tags the block `name` with the category `category` through the category panel. */
@@ -112,16 +112,30 @@ void describe('settings screen in Chromium', () => {
     await settings(app).getByRole('button', { name: to, exact: true }).waitFor();
   }
 
-  /** Backs up through the download fallback; resolves to the file's text. */
+  /**
+   * Backs up through the download fallback; resolves to the file's text: the
+   * downloaded file on Chromium, the file the page handed over on Firefox
+   * (KEEP_DOWNLOADS).
+   */
   async function backUpByDownload(app: App): Promise<string> {
     await settings(app).getByRole('button', { name: '备份', exact: true }).tap();
-    const downloaded = app.page.waitForEvent('download');
+    const downloaded = ENGINE === 'chromium' ? app.page.waitForEvent('download') : null;
     const message = await answer(app, '备份', '确定');
     assert.match(message, new RegExp(`数据将备份到：${FILE_NAME}，如果存在同名文件会被覆盖，确定备份？`));
-    const download = await downloaded;
-    assert.equal(download.suggestedFilename(), FILE_NAME);
+    let name: string;
+    let text: string;
+    if (downloaded) {
+      const download = await downloaded;
+      name = download.suggestedFilename();
+      text = fs.readFileSync(await download.path(), 'utf8');
+    } else {
+      const files = await downloadsInPage(app.page);
+      assert.equal(files.length, 1, 'one file handed over');
+      ({ name, text } = files[0]);
+    }
+    assert.equal(name, FILE_NAME);
     await answer(app, '备份完成。', 'OK');
-    return fs.readFileSync(await download.path(), 'utf8');
+    return text;
   }
 
   void test('choosing 30分钟 shows it at once and the grid has 48 blocks', async () => {

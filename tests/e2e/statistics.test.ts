@@ -1,4 +1,4 @@
-// The statistics tab in Chromium on a phone: blocks tagged through the record
+// The statistics tab in the browser on a phone: blocks tagged through the record
 // tab's grid and category panel, then the pie page and the trend page driven
 // by the frame's period tabs, category popup and chart switch, the chooser's
 // buttons and the chips. What the pages show must match the tagged time.
@@ -9,7 +9,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DIST, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { DIST, ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
 
 const NOW = new Date('2024-03-06T10:00:00+08:00');
 
@@ -29,7 +29,7 @@ async function eventually<T>(read: () => Promise<T>, expected: T, what: string, 
   }
 }
 
-void describe('statistics tab in Chromium', () => {
+void describe(`statistics tab in ${ENGINE_NAME}`, () => {
   let env: BrowserEnv;
   let page: Page;
   let watch: PageWatch;

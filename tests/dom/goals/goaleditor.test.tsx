@@ -3,8 +3,8 @@
 // toolkit's dialog, driven by its buttons), the category chooser, the save
 // checks with their toasts, and what a save stores and announces.
 
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setNowForTests } from '../../../src/core/clock';
 import { g_categorymgr, g_dataware, g_goalmgr, GoalData, StartDataLayer } from '../../../src/data/dataware';
 import { bus, resetBusForTests } from '../../../src/core/eventbus';
@@ -17,6 +17,15 @@ import { GetInvalidDate, IsInvalidDate, SetToastHost } from '../../../src/core/u
 
 /** Friday 2024-05-10 14:30, the moment the editors below open. */
 const NOW = new Date(2024, 4, 10, 14, 30);
+
+// The editor arrives in its own module: load it before the first test, so
+// that no test waits on a cold import. The waits below poll for the state
+// they need; on a loaded machine a render can take longer than the
+// library's default second, so they may poll for longer.
+beforeAll(async () => {
+  await import('../../../src/screens/goals/goaleditor');
+});
+configure({ asyncUtilTimeout: 15_000 });
 
 let restoreLog: LogSink;
 let toasts: string[];

@@ -1,19 +1,20 @@
 // Shared helpers of every browser test: is the build there, a static server
-// over dist/, Debian Chromium through playwright-core, a phone-shaped
-// context, and cleanup. Typical use:
+// over dist/, Debian's Chromium or Firefox ESR through playwright-core, a
+// phone-shaped context, and cleanup. Typical use:
 //
 //   const env = await startBrowserEnv({ pages: ['tests/e2e/harness/opfs.html'] });
 //   after(() => env.close());
 //   const page = await env.newPage('tests/e2e/harness/opfs.html');
 //
 // The e2e tests run after `QUORL_TEST_PAGES=1 vite build` (npm run test:e2e).
+// The engine is QUORL_BROWSER: "chromium" (the default) or "firefox".
 
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, firefox, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The repository root and the build output. */
 export const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -132,18 +133,26 @@ export async function serveDist(root = DIST): Promise<StaticServer> {
   };
 }
 
-// ---- Chromium ------------------------------------------------------------------
+// ---- the engine ----------------------------------------------------------------
 
-/** CHROMIUM_PATH, else chromium (or chromium-browser) on PATH, else /usr/bin/chromium. */
-export function findChromium(): string {
-  const env = process.env.CHROMIUM_PATH;
-  if (env) {
-    if (!fs.existsSync(env)) throw new Error(`CHROMIUM_PATH=${env} does not exist`);
-    return env;
-  }
+export type Engine = 'chromium' | 'firefox';
+
+function engineFromEnv(): Engine {
+  const name = process.env.QUORL_BROWSER ?? 'chromium';
+  if (name !== 'chromium' && name !== 'firefox') throw new Error(`QUORL_BROWSER=${name}: use chromium or firefox`);
+  return name;
+}
+
+/** The engine every browser test of this process runs on (QUORL_BROWSER). */
+export const ENGINE: Engine = engineFromEnv();
+/** For test titles: "Chromium" or "Firefox". */
+export const ENGINE_NAME = ENGINE === 'firefox' ? 'Firefox' : 'Chromium';
+
+/** The first executable file of `names` on PATH, else null. */
+function onPath(names: string[]): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const p = path.join(dir, name);
       try {
         fs.accessSync(p, fs.constants.X_OK);
@@ -153,6 +162,20 @@ export function findChromium(): string {
       }
     }
   }
+  return null;
+}
+
+// ---- Chromium ------------------------------------------------------------------
+
+/** CHROMIUM_PATH, else chromium (or chromium-browser) on PATH, else /usr/bin/chromium. */
+export function findChromium(): string {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) {
+    if (!fs.existsSync(env)) throw new Error(`CHROMIUM_PATH=${env} does not exist`);
+    return env;
+  }
+  const found = onPath(['chromium', 'chromium-browser']);
+  if (found) return found;
   if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   throw new Error('no Chromium found: install Debian chromium (apt-get install chromium) or set CHROMIUM_PATH');
 }
@@ -166,6 +189,34 @@ export const CHROMIUM_ARGS: readonly string[] = [
   '--disable-sync',
 ];
 
+// ---- Firefox -------------------------------------------------------------------
+
+/** FIREFOX_PATH, else firefox-esr (or firefox) on PATH, else /usr/bin/firefox-esr. */
+export function findFirefox(): string {
+  const env = process.env.FIREFOX_PATH;
+  if (env) {
+    if (!fs.existsSync(env)) throw new Error(`FIREFOX_PATH=${env} does not exist`);
+    return env;
+  }
+  const found = onPath(['firefox-esr', 'firefox']);
+  if (found) return found;
+  if (fs.existsSync('/usr/bin/firefox-esr')) return '/usr/bin/firefox-esr';
+  throw new Error('no Firefox found: install Debian firefox-esr (apt-get install firefox-esr) or set FIREFOX_PATH');
+}
+
+/**
+ * Preferences of the test profile: persist() answers at once instead of
+ * waiting on a permission prompt nobody sees; overlay scrollbars as on a
+ * phone (a desktop scrollbar would take width from the grid); downloads do
+ * not open the downloads panel.
+ */
+export const FIREFOX_PREFS: Readonly<Record<string, string | number | boolean>> = {
+  'dom.storageManager.prompt.testing': true,
+  'dom.storageManager.prompt.testing.allow': true,
+  'ui.useOverlayScrollbars': 1,
+  'browser.download.alwaysOpenPanel': false,
+};
+
 export interface LaunchOptions {
   /** More command-line switches. */
   args?: string[];
@@ -174,18 +225,25 @@ export interface LaunchOptions {
 }
 
 function launchArgs(opts: LaunchOptions) {
+  const headless = opts.headless ?? process.env.QUORL_HEADFUL !== '1';
+  if (ENGINE === 'firefox') {
+    // The moz-firefox channel drives a stock Firefox over WebDriver BiDi.
+    return { channel: 'moz-firefox', executablePath: findFirefox(), headless, args: opts.args ?? [], firefoxUserPrefs: FIREFOX_PREFS };
+  }
   const args = [...CHROMIUM_ARGS, ...(opts.args ?? [])];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return { executablePath: findChromium(), headless: opts.headless ?? process.env.QUORL_HEADFUL !== '1', args };
+  return { executablePath: findChromium(), headless, args };
 }
 
+const engine = () => (ENGINE === 'firefox' ? firefox : chromium);
+
 /**
- * Debian Chromium through playwright-core; --no-sandbox only when running as
- * root. Its contexts (newPhoneContext) are in-memory profiles: see
- * launchPhoneProfile for one on disk.
+ * The engine's Debian browser through playwright-core (Chromium:
+ * --no-sandbox only when running as root). Its contexts (newPhoneContext)
+ * are in-memory profiles: see launchPhoneProfile for one on disk.
  */
-export async function launchChromium(opts: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch(launchArgs(opts));
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  return engine().launch(launchArgs(opts));
 }
 
 export interface PhoneOptions {
@@ -245,7 +303,7 @@ export interface PhoneProfile {
 }
 
 /**
- * Chromium on a profile directory on disk (a fresh temporary one unless given),
+ * The browser on a profile directory on disk (a fresh temporary one unless given),
  * as an installed app has: OPFS files, storage and service workers live there
  * and survive a relaunch on the same directory.
  */
@@ -253,7 +311,7 @@ export async function launchPhoneProfile(
   opts: PhoneOptions & LaunchOptions & { userDataDir?: string } = {},
 ): Promise<PhoneProfile> {
   const userDataDir = opts.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorl-profile-'));
-  const context = await chromium.launchPersistentContext(userDataDir, { ...launchArgs(opts), ...phoneContextOptions(opts) });
+  const context = await engine().launchPersistentContext(userDataDir, { ...launchArgs(opts), ...phoneContextOptions(opts) });
   await context.addInitScript({ content: NAME_SHIM });
   return { context, userDataDir, close: () => context.close() };
 }
@@ -368,7 +426,7 @@ export async function startBrowserEnv(opts: EnvOptions = {}): Promise<BrowserEnv
     let profile: PhoneProfile | null = null;
     let context: BrowserContext;
     if ((opts.profile ?? 'disk') === 'memory') {
-      const b = await launchChromium(opts);
+      const b = await launchBrowser(opts);
       browser = b;
       cleanups.push(() => b.close());
       context = await newPhoneContext(b, phone());

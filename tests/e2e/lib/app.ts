@@ -1,0 +1,101 @@
+// Helpers that drive the app itself, shared by the browser tests: waiting
+// for the page's deferred work, and putting data in place through the
+// settings screen's restore, as a user with a backup file would.
+
+import type { Page } from 'playwright-core';
+
+/**
+ * Resolves once the page has drawn a frame and then run the zero-delay
+ * tasks queued until then (e.g. the grid's jump to the present, which is
+ * deferred by a zero-delay task after its first layout). Timers run in
+ * order of their due time, so a task queued earlier with no delay runs first.
+ */
+export async function afterPendingTasks(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+/**
+ * Replaces all data of the running app with the backup `text` through the
+ * settings screen: 设置, 恢复 (the file picker answers with the text), 确定,
+ * and OK on "恢复完成"; then back to the frame, on the record tab (whose app
+ * bar has the settings button). No screen or dialog may be open over the frame.
+ */
+export async function restoreBackup(page: Page, text: string): Promise<void> {
+  await page.evaluate((content) => {
+    const file = new File([content], 'quorl_backup.txt', { type: 'text/plain' });
+    (window as unknown as { showOpenFilePicker: unknown }).showOpenFilePicker = async () => [
+      { name: 'quorl_backup.txt', getFile: async () => file },
+    ];
+  }, text);
+  const settings = page.getByRole('dialog', { name: '设置' });
+  await page.getByRole('button', { name: '记录', exact: true }).tap();
+  await page.getByRole('button', { name: '设置', exact: true }).tap();
+  await settings.getByRole('button', { name: '恢复', exact: true }).tap();
+  const ask = page.getByRole('alertdialog', { name: '恢复数据', exact: true });
+  await ask.getByRole('button', { name: '确定', exact: true }).tap();
+  const done = page.getByRole('alertdialog', { name: '恢复完成', exact: true });
+  await done.getByRole('button', { name: 'OK', exact: true }).tap();
+  await done.waitFor({ state: 'detached' });
+  await settings.getByRole('button', { name: '返回', exact: true }).tap();
+  await settings.waitFor({ state: 'detached' });
+}
+
+/** One category of a backup text: [sid, name, parent sid, index, colour ID, degree]. */
+export type BackupCategory = [sid: number, name: string, parent: number, index: number, colorID: number, degree: number];
+
+/**
+ * A backup text with the settings `cur_sid` (the highest sid used) and
+ * is_new_data=1, the categories given (shown, expanded), no goals, no blocks.
+ */
+export function backupText(categories: BackupCategory[]): string {
+  const curSid = Math.max(0, ...categories.map((c) => c[0]));
+  const lines = ['[Setting]', `cur_sid=${curSid}`, 'is_new_data=1', '[Category]'];
+  const real = (x: number) => (Number.isInteger(x) ? `${x}.0` : String(x));
+  for (const [sid, name, parent, index, colorID, degree] of categories) {
+    lines.push(
+      `${sid}_name=${name}`,
+      `${sid}_parantSid=${parent}`,
+      `${sid}_isVisible=1`,
+      `${sid}_index=${real(index)}`,
+      `${sid}_isExpanded=1`,
+      `${sid}_colorID=${colorID}`,
+      `${sid}_colorDegree=${degree}`,
+    );
+  }
+  lines.push('[Goal]', '[Block]');
+  return lines.map((l) => l + '\n').join('');
+}
+
+/**
+ * An init script that keeps, in the page, every file the page hands the
+ * browser as a download (a blob link clicked with a `download` name), for
+ * downloadsInPage. Firefox under WebDriver BiDi sends no download event that
+ * playwright keeps, so there the test reads the file where the page made it.
+ */
+export const KEEP_DOWNLOADS = `(() => {
+  const blobs = new Map();
+  const kept = (window.__quorlDownloads = []);
+  const create = URL.createObjectURL;
+  URL.createObjectURL = function (obj) {
+    const url = create.call(URL, obj);
+    blobs.set(url, obj);
+    return url;
+  };
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (this.download && blobs.has(this.href)) kept.push({ name: this.download, blob: blobs.get(this.href) });
+    return click.call(this);
+  };
+})();`;
+
+/** The files kept by KEEP_DOWNLOADS so far, in order: name and text. */
+export async function downloadsInPage(page: Page): Promise<Array<{ name: string; text: string }>> {
+  return page.evaluate(() =>
+    Promise.all(
+      (window as unknown as { __quorlDownloads: Array<{ name: string; blob: Blob }> }).__quorlDownloads.map(async (d) => ({
+        name: d.name,
+        text: await d.blob.text(),
+      })),
+    ),
+  );
+}
