@@ -2,6 +2,7 @@
 // and a block store of ten years of 5-minute slots written straight to a file.
 
 import * as fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ByteWriter } from '../src/kvstore/codec';
@@ -27,19 +28,34 @@ export async function median(runs: number, fn: () => unknown | Promise<unknown>,
   return times[Math.floor(times.length / 2)];
 }
 
+/** A ratio's two median times: of what is measured, and of its floor. */
+export interface Ratio {
+  ratio: number;
+  ms: number;
+  floorMs: number;
+}
+
+/** The last ratio measured, so that `report` can print its two times beside it. */
+let lastRatio: Ratio | null = null;
+
+const med = (x: number[]) => x.sort((p, q) => p - q)[Math.floor(x.length / 2)];
+
 /**
  * Median times in ms of fn and of its floor, measured alternately so that a
- * drift of the machine's speed hits both alike. setup runs before each fn.
+ * drift of the machine's speed hits both alike. setup runs before each fn,
+ * floorSetup before each floor, both outside the timing.
  */
 export async function ratio(
   runs: number,
   floor: () => unknown | Promise<unknown>,
   fn: () => unknown | Promise<unknown>,
   setup?: () => unknown | Promise<unknown>,
-): Promise<{ ratio: number; ms: number; floorMs: number }> {
+  floorSetup?: () => unknown | Promise<unknown>,
+): Promise<Ratio> {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i <= runs; i++) {
+    if (floorSetup) await floorSetup();
     gc();
     let t0 = performance.now();
     await floor();
@@ -54,10 +70,30 @@ export async function ratio(
       b.push(tf);
     }
   }
-  const med = (x: number[]) => x.sort((p, q) => p - q)[Math.floor(x.length / 2)];
-  const ms = med(a);
-  const floorMs = med(b);
-  return { ratio: ms / floorMs, ms, floorMs };
+  return remember(med(a), med(b));
+}
+
+function remember(ms: number, floorMs: number): Ratio {
+  lastRatio = { ratio: ms / floorMs, ms, floorMs };
+  return lastRatio;
+}
+
+/**
+ * Like `ratio`, with each run in a fresh process: `node --expose-gc --import
+ * tsx script ...args` prints the milliseconds it measured as its last line.
+ */
+export function ratioInFreshProcesses(runs: number, script: string, floorArgs: string[], args: string[]): Ratio {
+  const once = (extra: string[]) => {
+    const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', script, ...extra], { encoding: 'utf8' });
+    return Number(out.trim().split('\n').pop());
+  };
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    b.push(once(floorArgs));
+    a.push(once(args));
+  }
+  return remember(med(a), med(b));
 }
 
 export function tempDir(tag: string): string {
@@ -90,6 +126,20 @@ export function writeBlockStore(dir: string, name: string, frames: number, seed 
   return next;
 }
 
+/** The machine's load over the last minute (0 where the system does not tell). */
+export function load(): number {
+  return os.loadavg()[0];
+}
+
+/**
+ * Prints `name: value`. A ratio (a name ending in ".ratio" whose value is the
+ * last one measured) gets its two times and the machine's load beside it, so
+ * that a noisy run can be told apart.
+ */
 export function report(name: string, value: number, digits = 2): void {
-  console.log(`${name}: ${value.toFixed(digits)}`);
+  const r = lastRatio;
+  if (name.endsWith('.ratio') && r && r.ratio === value) {
+    console.log(`${name}: ${value.toFixed(digits)}  (${r.ms.toFixed(1)} ms / ${r.floorMs.toFixed(1)} ms, load ${load().toFixed(1)})`);
+    lastRatio = null;
+  } else console.log(`${name}: ${value.toFixed(digits)}`);
 }

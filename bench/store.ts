@@ -6,19 +6,21 @@ import { execFileSync } from 'node:child_process';
 import CRC32 from 'crc-32';
 import { NodeDir } from '../src/kvstore/backends/nodefs';
 import { KvStore, STORE_EXT } from '../src/kvstore/store';
-import { encodeFrame } from '../src/kvstore/codec';
-import { ratio, report, tempDir, writeBlockStore } from './lib';
+import { encodeFrame, type Key, type KvValue } from '../src/kvstore/codec';
+import { ratio, ratioInFreshProcesses, report, tempDir, writeBlockStore } from './lib';
 
 const FRAMES = 1_000_000;
+const CHILD = path.join(import.meta.dirname, 'memory-child.mts');
 
 export async function benchStore(): Promise<void> {
   const dir = tempDir('store');
   try {
     const live = writeBlockStore(dir, 'blocks', FRAMES);
     const file = path.join(dir, 'blocks' + STORE_EXT);
+    const pristine = fs.readFileSync(file);
 
-    // Opening: the whole read, a checksum per frame, the in-memory index;
-    // against reading the file and one checksum over all of it.
+    // Opening: the reads, a checksum per frame, the in-memory index; against
+    // reading the file and one checksum over all of it.
     let opened: KvStore | null = null;
     const open = await ratio(
       7,
@@ -35,16 +37,22 @@ export async function benchStore(): Promise<void> {
     report('store.open.ratio', open.ratio);
     report('store.open.ms', open.ms, 1);
 
-    // Memory per live key, in a fresh process so that nothing else is counted.
-    const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(import.meta.dirname, 'memory-child.mts'), dir, 'blocks'], {
-      encoding: 'utf8',
-    });
-    const mem = JSON.parse(out.trim().split('\n').pop()!) as { bytes: number; keys: number };
-    if (mem.keys !== live) throw new Error(`expected ${live} live keys, found ${mem.keys}`);
-    report('store.memory.bytesPerKey', mem.bytes / mem.keys, 1);
+    // The same, each in a fresh process: nothing compiled yet on either side.
+    const cold = ratioInFreshProcesses(5, CHILD, ['floor', file], ['open', dir, 'blocks']);
+    report('store.coldOpen.ratio', cold.ratio);
 
-    // Compaction of all live keys against a user-space copy of the file.
-    const s = await KvStore.open(new NodeDir(dir), 'blocks');
+    // Memory per live key, in a fresh process so that nothing else is counted.
+    const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD, 'memory', dir, 'blocks'], { encoding: 'utf8' });
+    const mem = JSON.parse(out.trim().split('\n').pop()!) as { heap: number; rss: number; peak: number; exactPeak: boolean; keys: number };
+    if (mem.keys !== live) throw new Error(`expected ${live} live keys, found ${mem.keys}`);
+    report('store.memory.bytesPerKey', mem.heap / mem.keys, 1);
+    report('store.memory.residentPerKey', mem.rss / mem.keys, 1);
+    report(mem.exactPeak ? 'store.memory.peakResidentPerKey' : 'store.memory.peakResidentPerKey (process peak)', mem.peak / mem.keys, 1);
+
+    // Compaction against a user-space copy of the file. Every timed run
+    // compacts the file as written, with its superseded frames (the store is
+    // put back and reopened before each run, outside the timing).
+    let s: KvStore | null = null;
     const compact = await ratio(
       5,
       () => {
@@ -53,16 +61,30 @@ export async function benchStore(): Promise<void> {
         fs.fsyncSync(fd);
         fs.closeSync(fd);
       },
-      () => s.compact(),
+      async () => {
+        const before = s!.fileSize;
+        await s!.compact();
+        if (s!.fileSize >= before) throw new Error('the timed compaction dropped nothing');
+      },
+      async () => {
+        if (s) await s.close();
+        fs.writeFileSync(file, pristine);
+        s = await KvStore.open(new NodeDir(dir), 'blocks');
+      },
     );
+    await (s as KvStore | null)?.close();
     report('store.compact.ratio', compact.ratio);
     report('store.compact.ms', compact.ms, 1);
-    await s.close();
 
     // Single puts, each its own append, against raw appends of the same bytes.
     const N = 100_000;
     const frames = Array.from({ length: N }, (_, i) => encodeFrame(30000 * 10000 + i, { t: 'int', v: 7 }, new Map()));
     let ps: KvStore | null = null;
+    const fresh = async () => {
+      if (ps) await ps.close();
+      fs.rmSync(path.join(dir, 'puts' + STORE_EXT), { force: true });
+      ps = await KvStore.open(new NodeDir(dir), 'puts');
+    };
     const put = await ratio(
       5,
       () => {
@@ -77,14 +99,25 @@ export async function benchStore(): Promise<void> {
       () => {
         for (let i = 0; i < N; i++) ps!.putInt(30000 * 10000 + i, 7);
       },
-      async () => {
-        if (ps) await ps.close();
-        fs.rmSync(path.join(dir, 'puts' + STORE_EXT), { force: true });
-        ps = await KvStore.open(new NodeDir(dir), 'puts');
-      },
+      fresh,
+    );
+    report('store.put.ratio', put.ratio);
+
+    // One putAll of 65,536 entries whose keys repeat (each key twice, far
+    // apart), against one of 65,536 distinct keys passed with {distinct: true}.
+    const M = 65_536;
+    const value: KvValue = { t: 'int', v: 3 };
+    const repeats: Array<[Key, KvValue]> = Array.from({ length: M }, (_, i) => [40000 * 10000 + (i % (M / 2)), value]);
+    const distinct: Array<[Key, KvValue]> = Array.from({ length: M }, (_, i) => [40000 * 10000 + i, value]);
+    const putAll = await ratio(
+      5,
+      () => ps!.putAll(distinct, { distinct: true }),
+      () => ps!.putAll(repeats),
+      fresh,
+      fresh,
     );
     await (ps as KvStore | null)?.close();
-    report('store.put.ratio', put.ratio);
+    report('store.putAll.ratio', putAll.ratio);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -231,37 +231,57 @@ export function crc32(buf: Uint8Array, start: number, end: number): number {
   return ~c >>> 0;
 }
 
-/** Checksum state after the first five bytes of every 22-byte integer-key frame (16 00 00 00 00). */
-const CRC_AFTER_22_PREFIX = (() => {
-  let c = -1;
-  for (const b of [22, 0, 0, 0, 0]) c = CRC_T[(c ^ b) & 0xff] ^ (c >>> 8);
-  return c;
+// The checksum of a 22-byte integer-key frame by byte position. CRC-32 is
+// affine in its input: over messages of one length, the checksum is a
+// constant xor one table entry per byte, each position with its own table.
+// Bytes 0..4 are always 16 00 00 00 00 and go into the constant, so the
+// checksum of bytes 0..17 costs 13 independent lookups instead of a chain.
+const CRC22_FIRST = 5;
+const CRC22_LAST = 17;
+const CRC22_T = (() => {
+  const n = CRC22_LAST - CRC22_FIRST + 1;
+  const t = new Int32Array(n * 256);
+  const msg = new Uint8Array(18);
+  const zero = crc32(msg, 0, 18) | 0;
+  for (let p = 0; p < n; p++) {
+    for (let b = 0; b < 256; b++) {
+      msg[CRC22_FIRST + p] = b;
+      t[p * 256 + b] = (crc32(msg, 0, 18) | 0) ^ zero;
+    }
+    msg[CRC22_FIRST + p] = 0;
+  }
+  return t;
+})();
+const CRC22_C = (() => {
+  const msg = new Uint8Array(18);
+  msg[0] = 22;
+  return crc32(msg, 0, 18) | 0;
 })();
 
 /**
  * CRC-32 of bytes o..o+17 of a 22-byte frame whose first five bytes are
- * 16 00 00 00 00 (length 22, integer key): the constant prefix is folded in
- * advance. Equal to crc32(buf, o, o + 18) for such a frame.
+ * 16 00 00 00 00 (length 22, integer key). Equal to crc32(buf, o, o + 18)
+ * for such a frame.
  */
 export function crcFrame22(buf: Uint8Array, o: number): number {
-  const T = CRC_T;
-  let c = CRC_AFTER_22_PREFIX;
-  const a = c ^ (buf[o + 5] | (buf[o + 6] << 8) | (buf[o + 7] << 16) | (buf[o + 8] << 24));
-  c =
-    T[1792 + (a & 0xff)] ^
-    T[1536 + ((a >>> 8) & 0xff)] ^
-    T[1280 + ((a >>> 16) & 0xff)] ^
-    T[1024 + (a >>> 24)] ^
-    T[768 + buf[o + 9]] ^
-    T[512 + buf[o + 10]] ^
-    T[256 + buf[o + 11]] ^
-    T[buf[o + 12]];
-  c = T[(c ^ buf[o + 13]) & 0xff] ^ (c >>> 8);
-  c = T[(c ^ buf[o + 14]) & 0xff] ^ (c >>> 8);
-  c = T[(c ^ buf[o + 15]) & 0xff] ^ (c >>> 8);
-  c = T[(c ^ buf[o + 16]) & 0xff] ^ (c >>> 8);
-  c = T[(c ^ buf[o + 17]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
+  const T = CRC22_T;
+  return (
+    (CRC22_C ^
+      T[buf[o + 5]] ^
+      T[256 + buf[o + 6]] ^
+      T[512 + buf[o + 7]] ^
+      T[768 + buf[o + 8]] ^
+      T[1024 + buf[o + 9]] ^
+      T[1280 + buf[o + 10]] ^
+      T[1536 + buf[o + 11]] ^
+      T[1792 + buf[o + 12]] ^
+      T[2048 + buf[o + 13]] ^
+      T[2304 + buf[o + 14]] ^
+      T[2560 + buf[o + 15]] ^
+      T[2816 + buf[o + 16]] ^
+      T[3072 + buf[o + 17]]) >>>
+    0
+  );
 }
 
 /** Encodes one frame into a fresh buffer. */

@@ -6,8 +6,11 @@
 
 import type { Key } from './codec';
 import { KvError } from './errors';
+import type { StoreFile } from './fs';
 import { COMPACT_EXT, STORE_EXT } from './names';
+import { READ_CHUNK, readPiece } from './scan';
 import type { Change, WriteQueue } from './writequeue';
+
 
 /** Compaction runs after a write when superseded > 60 and > 0.15 × live keys. */
 export const COMPACT_MIN_SUPERSEDED = 60;
@@ -19,73 +22,112 @@ export function shouldCompact(superseded: number, liveKeys: number): boolean {
 
 const eof = () => new KvError('KV_COMPACT', 'Could not compact box: Unexpected EOF.');
 
-/** Durable offset of k: where a reopen would find its live frame, or -1. */
-function durableOffset(q: WriteQueue, k: Key, pendingFirst: Map<Key, Change> | null): number {
-  const c = pendingFirst?.get(k);
-  if (c) return c.prev.v === undefined ? -1 : c.prev.off;
-  return q.mem.offsetOf(k);
+/**
+ * The live frames of a file of `end` bytes, marked by 8-byte window (no two
+ * frames start in one): entry offset >>> 3 is (offset & 7) + 1 where a live
+ * key's durable frame starts, else 0. A key with writes still queued rests on
+ * the frame its first queued change replaces, not on what memory holds now.
+ */
+function liveTable(q: WriteQueue, end: number, pendingFirst: Map<Key, Change> | null): { table: Uint32Array; live: number } {
+  const table = new Uint32Array((end >>> 3) + 1);
+  const clash = () => new KvError('KV_COMPACT', 'Could not compact box: two keys claim one frame.');
+  let live = q.mem.ints.markOffsets(table, end);
+  if (live < 0) throw clash();
+  const mark = (off: number) => {
+    if (off < 0 || off >= end) return;
+    if (table[off >>> 3] !== 0) throw clash();
+    table[off >>> 3] = (off & 7) + 1;
+    live++;
+  };
+  for (const e of q.mem.texts.values()) mark(e.off);
+  if (pendingFirst) {
+    // Memory holds the newest state of these keys: their durable frame is
+    // the one the first queued change rests on.
+    for (const k of pendingFirst.keys()) {
+      const off = q.mem.offsetOf(k);
+      if (off < 0 || off >= end) continue;
+      table[off >>> 3] = 0;
+      live--;
+    }
+    for (const c of pendingFirst.values()) if (c.prev.v !== undefined) mark(c.prev.off);
+  }
+  return { table, live };
 }
 
 /**
- * Moves the live frames of data[0, end) toward its start, in file order, and
- * reports where each live key's frame lands. A frame never moves right, so
- * the copy works in place.
+ * Copies the live frames of the store file's first `end` bytes, in file
+ * order, to `comp`: in one walk over pieces of READ_CHUNK bytes read into one
+ * reused buffer, each piece's live frames packed toward its start and written
+ * with one write. Each live frame's table entry becomes its new offset + 1.
+ * Returns the compacted length.
  */
-function packLive(q: WriteQueue, data: Uint8Array, end: number, pendingFirst: Map<Key, Change> | null) {
-  const ints = q.mem.ints;
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const out = data;
+async function copyLive(file: StoreFile, comp: StoreFile, end: number, table: Uint32Array, live: number): Promise<number> {
+  let found = 0;
   let outPos = 0;
-  // Live integer keys found by slot, with their new offsets; the rest by key.
-  const slots = new Int32Array(ints.size);
-  const slotKeys = new Uint32Array(ints.size);
-  const slotOffs = new Uint32Array(ints.size);
-  let ns = 0;
-  const others: Array<[Key, number]> = [];
-  let runStart = 0;
-  let runEnd = 0;
-  let runOut = 0;
-  for (let o = 0; o < end; ) {
-    if (o + 4 > end) throw eof();
-    const L = view.getUint32(o, true);
-    if (L < 8 || o + L > end) throw eof();
-    let live = false;
-    if (data[o + 4] === 0) {
-      const k = view.getUint32(o + 5, true);
-      const c = pendingFirst?.get(k);
-      if (c) {
-        live = c.prev.v !== undefined && c.prev.off === o;
-        if (live) others.push([k, outPos]);
-      } else {
-        const slot = ints.slotOf(k);
-        live = slot >= 0 && ints.offsetAt(slot) === o;
-        if (live) {
-          slots[ns] = slot;
-          slotKeys[ns] = k;
-          slotOffs[ns++] = outPos;
+  let buf = new Uint8Array(Math.min(READ_CHUNK, end));
+  let view = new DataView(buf.buffer);
+  /** File offset of buf[0], and the bytes held in buf. */
+  let base = 0;
+  let len = 0;
+  while (base + len < end || len > 0) {
+    const want = Math.min(buf.length - len, end - base - len);
+    if (want > 0) {
+      const got = await readPiece(file, buf, len, base + len, want);
+      if (got < want) throw eof();
+      len += got;
+    }
+    // The whole frames of the piece; live ones move toward its start (a
+    // frame never moves right, so the copy works in place).
+    let o = 0;
+    let packed = 0;
+    let runStart = 0;
+    let runEnd = 0;
+    let runOut = 0;
+    for (;;) {
+      if (len - o < 4) break;
+      const L = view.getUint32(o, true);
+      if (L < 8) throw eof();
+      if (len - o < L) break;
+      const at = base + o;
+      const m = table[at >>> 3];
+      if (m !== 0 && m === (at & 7) + 1) {
+        if (found === live) throw eof();
+        found++;
+        table[at >>> 3] = outPos + packed + 1;
+        // Live frames mostly follow each other: copy them a run at a time.
+        if (o !== runEnd) {
+          if (runEnd > runStart) buf.copyWithin(runOut, runStart, runEnd);
+          runStart = o;
+          runOut = packed;
         }
+        runEnd = o + L;
+        packed += L;
       }
-    } else {
-      const n = data[o + 5];
-      let k = '';
-      for (let i = 0; i < n; i++) k += String.fromCharCode(data[o + 6 + i]);
-      live = durableOffset(q, k, pendingFirst) === o;
-      if (live) others.push([k, outPos]);
+      o += L;
     }
-    if (live) {
-      // Live frames mostly follow each other: copy them a run at a time.
-      if (o !== runEnd) {
-        if (runEnd > runStart) out.copyWithin(runOut, runStart, runEnd);
-        runStart = o;
-        runOut = outPos;
-      }
-      runEnd = o + L;
-      outPos += L;
+    if (runEnd > runStart) buf.copyWithin(runOut, runStart, runEnd);
+    if (packed > 0) await comp.write(buf.subarray(0, packed), outPos);
+    outPos += packed;
+    if (base + len >= end) {
+      // Bytes left that do not make a whole frame: the file is shorter than its frames say.
+      if (o < len) throw eof();
+      break;
     }
-    o += L;
+    // The frame at o is not whole in the piece: it starts the next one.
+    const need = len - o >= 4 ? view.getUint32(o, true) : 4;
+    if (base + o + need > end) throw eof();
+    buf.copyWithin(0, o, len);
+    base += o;
+    len -= o;
+    if (need > buf.length) {
+      const bigger = new Uint8Array(Math.max(need, READ_CHUNK));
+      bigger.set(buf.subarray(0, len));
+      buf = bigger;
+      view = new DataView(buf.buffer);
+    }
   }
-  if (runEnd > runStart) out.copyWithin(runOut, runStart, runEnd);
-  return { outPos, ns, slots, slotKeys, slotOffs, others };
+  if (found !== live) throw new KvError('KV_COMPACT', `Could not compact box: ${live - found} live frames are not at a frame boundary.`);
+  return outPos;
 }
 
 /** Compacts the store of q now; runs as one operation of its queue. */
@@ -94,23 +136,13 @@ export async function compactStore(q: WriteQueue): Promise<void> {
   const end = q.pos;
   const storeName = q.name + STORE_EXT;
   const compName = q.name + COMPACT_EXT;
-  const data = await file.read(0, end);
-  if (data.length < end) throw eof();
-  // Keys with writes still queued: their durable frame is the one the first
-  // queued change rests on, not what memory holds now.
-  let pendingFirst: Map<Key, Change> | null = null;
-  if (q.pending.size > 0) {
-    pendingFirst = new Map();
-    for (const op of q.queue)
-      if (op.kind === 'write') for (const c of op.changes) if (!pendingFirst.has(c.k)) pendingFirst.set(c.k, c);
-  }
-  const ints = q.mem.ints;
-  const gen = ints.generation;
-  const { outPos, ns, slots, slotKeys, slotOffs, others } = packLive(q, data, end, pendingFirst);
+  const pendingFirst = q.firstQueuedChanges();
+  const { table, live } = liveTable(q, end, pendingFirst);
   const comp = await q.dir.open(compName, true);
+  let outPos: number;
   try {
     await comp.truncate(0);
-    await comp.write(data.subarray(0, outPos), 0);
+    outPos = await copyLive(file, comp, end, table, live);
     await comp.flush();
   } finally {
     await comp.close();
@@ -125,15 +157,23 @@ export async function compactStore(q: WriteQueue): Promise<void> {
   q.pos = outPos;
   // A fresh file: nothing of a failed write is left to cut.
   q.needCut = false;
-  // Writes issued while the compaction ran rest on the frames' new offsets.
-  const fixPending = q.pending.size > 0;
-  const place = (k: Key, off: number) => {
-    const c = pendingFirst?.get(k) ?? (fixPending && q.pending.has(k) ? q.laterChange(k) : null);
-    if (c) c.prev.off = off;
-    q.mem.setOffset(k, off);
+  // Every holder of an old live offset (memory, and the changes queued
+  // before or during the compaction) moves to the frame's new offset.
+  const move = (off: number): number => {
+    if (off < 0 || off >= end) return off;
+    const m = table[off >>> 3];
+    return m === 0 ? off : m - 1;
   };
-  if (ints.generation === gen && !fixPending) for (let i = 0; i < ns; i++) ints.setOffsetAt(slots[i], slotOffs[i]);
-  else for (let i = 0; i < ns; i++) place(slotKeys[i], slotOffs[i]);
-  for (const [k, off] of others) place(k, off);
+  q.mem.ints.moveOffsets(table, end);
+  for (const e of q.mem.texts.values()) e.off = move(e.off);
+  const seen = new Set<object>();
+  for (const op of q.queue) {
+    if (op.kind !== 'write') continue;
+    for (const c of op.changes) {
+      if (seen.has(c.prev)) continue;
+      seen.add(c.prev);
+      if (c.prev.v !== undefined) c.prev.off = move(c.prev.off);
+    }
+  }
   q.superseded = 0;
 }

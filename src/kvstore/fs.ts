@@ -18,6 +18,12 @@ export interface StoreFile {
   size(): Sync<number>;
   /** Reads `length` bytes from `at`; fewer only at the end of the file. */
   read(at: number, length: number): Sync<Uint8Array>;
+  /**
+   * Optional: reads into `buf` from `at`, as many bytes as it holds (fewer
+   * only at the end of the file); returns the count. Opening a store reads
+   * through it into one reused buffer when the backend offers it.
+   */
+  readInto?(buf: Uint8Array, at: number): Sync<number>;
   /** Writes all of `data` at `at`. A failure may leave part of it written. */
   write(data: Uint8Array, at: number): Sync<void>;
   truncate(length: number): Sync<void>;

@@ -14,9 +14,18 @@
 // value array; any other value lives boxed in a side map. Frame offsets are
 // therefore limited to 2^31 - 2. Slots never move, except on clear().
 
-import type { KvValue } from './codec';
+import { TYPE_INT, crcFrame22, type KvValue } from './codec';
 
 const HASH_MUL = 0x9e3779b1;
+
+/**
+ * Home slot of group gid in a table of 2^bits slots. Groups are hashed by
+ * blocks of 128 neighbours, which keep neighbouring slots: the runs of one
+ * day (and of the next days) are found and created with a few cache lines.
+ */
+function homeSlot(gid: number, bits: number): number {
+  return ((Math.imul(gid >>> 7, HASH_MUL) >>> (32 - bits)) + (gid & 127)) & ((1 << bits) - 1);
+}
 const BOX = 0x80000000;
 const OFF_MASK = 0x7fffffff;
 const G = 32;
@@ -64,7 +73,7 @@ export class IntMap {
     const gkeys = this.gkeys;
     const mask = (1 << this.gbits) - 1;
     const want = gid + 1;
-    let i = Math.imul(gid, HASH_MUL) >>> (32 - this.gbits);
+    let i = homeSlot(gid, this.gbits);
     for (;;) {
       const g = gkeys[i];
       if (g === 0) return -1;
@@ -93,7 +102,7 @@ export class IntMap {
 
   private insertGroup(gid: number, base: number): void {
     const mask = (1 << this.gbits) - 1;
-    let i = Math.imul(gid, HASH_MUL) >>> (32 - this.gbits);
+    let i = homeSlot(gid, this.gbits);
     while (this.gkeys[i] !== 0) i = (i + 1) & mask;
     this.gkeys[i] = gid + 1;
     this.gbase[i] = base;
@@ -198,6 +207,68 @@ export class IntMap {
       return false;
     }
     return true;
+  }
+
+  /**
+   * Reads the common frames of a store file straight into the map: from
+   * data[o] on, as long as 22-byte frames with an integer key and an integer
+   * value that fits in 32 bits follow each other whole before `end`, checks
+   * each one's checksum and inserts or replaces its key, the frame's file
+   * offset being base + its position. Returns where it stopped: at `end`, at
+   * a frame of another kind or one whose checksum fails (left to the caller).
+   * count.superseded grows by the frames that replaced a key.
+   */
+  load22(data: Uint8Array, view: DataView, o: number, end: number, base: number, count: { superseded: number }): number {
+    let gid = -1;
+    let runBase = 0;
+    let gid2 = -1;
+    let runBase2 = 0;
+    let tags = this.tags;
+    let vals = this.vals;
+    let superseded = 0;
+    let added = 0;
+    for (; end - o >= 22; o += 22) {
+      if (view.getUint32(o, true) !== 22 || data[o + 4] !== 0 || data[o + 9] !== TYPE_INT) break;
+      if (crcFrame22(data, o) !== view.getUint32(o + 18, true)) break;
+      const v = Math.trunc(view.getFloat64(o + 10, true));
+      if ((v | 0) !== v) break;
+      const key = view.getUint32(o + 5, true);
+      const g = key >>> G_SHIFT;
+      if (g !== gid) {
+        // One lookup per run of 32 neighbouring keys (the run before is kept
+        // too: a rewrite of an older key comes back to it); creating a run
+        // may grow the arrays.
+        if (g === gid2) {
+          gid2 = gid;
+          gid = g;
+          const b = runBase;
+          runBase = runBase2;
+          runBase2 = b;
+        } else {
+          gid2 = gid;
+          runBase2 = runBase;
+          runBase = this.runFor(g);
+          gid = g;
+          tags = this.tags;
+          vals = this.vals;
+        }
+      }
+      const s = runBase + (key & (G - 1));
+      const t = tags[s];
+      if (t === 0) added++;
+      else {
+        superseded++;
+        if (t & BOX) this.boxed.delete(key);
+      }
+      vals[s] = v;
+      tags[s] = base + o + 1;
+    }
+    if (added > 0) {
+      this.size += added;
+      this.sorted = null;
+    }
+    count.superseded += superseded;
+    return o;
   }
 
   private added(): void {
@@ -311,6 +382,45 @@ export class IntMap {
         if (t & BOX) boxed |= 1 << j;
       }
       if (present !== 0) fn(gid[r] * G, present, boxed, vals, base);
+    }
+  }
+
+  /**
+   * Marks, for every present key whose frame is written below `end`, the
+   * frame's offset in a table of live frames by 8-byte window (a frame is at
+   * least 8 bytes long, so no two frames start in one window):
+   * live[offset >>> 3] = (offset & 7) + 1. Returns the number marked, or -1
+   * when two keys claim one window.
+   */
+  markOffsets(live: Uint32Array, end: number): number {
+    const tags = this.tags;
+    const n = this.runs * G;
+    let count = 0;
+    for (let s = 0; s < n; s++) {
+      const t = tags[s] & OFF_MASK;
+      if (t === 0 || t === NO_OFF || t > end) continue;
+      const off = t - 1;
+      const i = off >>> 3;
+      if (live[i] !== 0) return -1;
+      live[i] = (off & 7) + 1;
+      count++;
+    }
+    return count;
+  }
+
+  /**
+   * After a compaction: every written frame offset whose window holds an
+   * entry in `moved` (its new offset + 1) takes that new offset; others stay.
+   */
+  moveOffsets(moved: Uint32Array, end: number): void {
+    const tags = this.tags;
+    const n = this.runs * G;
+    for (let s = 0; s < n; s++) {
+      const t = tags[s];
+      const e = t & OFF_MASK;
+      if (e === 0 || e === NO_OFF || e > end) continue;
+      const m = moved[(e - 1) >>> 3];
+      if (m !== 0) tags[s] = ((t & BOX) | m) >>> 0;
     }
   }
 

@@ -89,6 +89,8 @@ export class WriteQueue {
   readonly queue: Op[] = [];
   /** Number of changes per key in queued or running (not yet settled) writes. */
   readonly pending = new Map<Key, number>();
+  /** The changes of each key in the queued writes, in order; `head` is the first one still queued. */
+  private readonly queued = new Map<Key, { items: Change[]; head: number }>();
   /** The file must be cut back to `pos` before the next write (a failed cut). */
   needCut = false;
   /** Set once the close has run. */
@@ -127,8 +129,29 @@ export class WriteQueue {
       return;
     }
     this.countPending(changes);
+    for (const c of changes) {
+      const l = this.queued.get(c.k);
+      if (l) l.items.push(c);
+      else this.queued.set(c.k, { items: [c], head: 0 });
+    }
     this.queue.push({ kind: 'write', buf: buf.slice(0, len), changes, counted: true });
     this.pump();
+  }
+
+  /** A queued write starts: its changes are no longer the queued ones of their keys. */
+  private unqueue(changes: readonly Change[]): void {
+    for (const c of changes) {
+      const l = this.queued.get(c.k)!;
+      if (++l.head === l.items.length) this.queued.delete(c.k);
+    }
+  }
+
+  /** The first queued change of every key that has one, or null when no write is queued. */
+  firstQueuedChanges(): Map<Key, Change> | null {
+    if (this.queued.size === 0) return null;
+    const first = new Map<Key, Change>();
+    for (const [k, l] of this.queued) first.set(k, l.items[l.head]);
+    return first;
   }
 
   enqueue(kind: 'clear' | 'close' | 'idle' | 'compact'): Promise<void> {
@@ -221,12 +244,9 @@ export class WriteQueue {
   }
 
   /** The first change of k in the queued writes (after the settling one). */
-  laterChange(k: Key): Change | null {
-    for (const op of this.queue) {
-      if (op.kind !== 'write') continue;
-      for (const c of op.changes) if (c.k === k) return c;
-    }
-    return null;
+  private laterChange(k: Key): Change | null {
+    const l = this.queued.get(k);
+    return l ? l.items[l.head] : null;
   }
 
   /**
@@ -236,6 +256,16 @@ export class WriteQueue {
    */
   private settle(changes: ChangeList, at: number, landed: number, counted: boolean): void {
     const mem = this.mem;
+    // For a write whose keys may repeat: the next change of the same key in it, or -1.
+    let next: Int32Array | null = null;
+    if (!changes.distinct && changes.length > 1) {
+      next = new Int32Array(changes.length);
+      const last = new Map<Key, number>();
+      for (let i = changes.length - 1; i >= 0; i--) {
+        next[i] = last.get(changes[i].k) ?? -1;
+        last.set(changes[i].k, i);
+      }
+    }
     let off = at;
     for (let i = 0; i < landed; i++) {
       const c = changes[i];
@@ -243,11 +273,8 @@ export class WriteQueue {
       const now: Snap = { v: c.next, off: c.next === undefined ? -1 : off };
       // A later change of the same key, in this write or a queued one, now
       // rests on this frame; otherwise memory already holds c.next.
-      let later: Change | null = null;
+      let later: Change | null = next !== null && next[i] >= 0 ? changes[next[i]] : null;
       const rest = counted ? this.decPending(c.k) : 0;
-      if (!changes.distinct) {
-        for (let j = i + 1; j < changes.length && !later; j++) if (changes[j].k === c.k) later = changes[j];
-      }
       if (!later && rest > 0) later = this.laterChange(c.k);
       if (later) later.prev = now;
       else if (c.next !== undefined) mem.setOffset(c.k, off);
@@ -328,6 +355,7 @@ export class WriteQueue {
       const op = this.queue.shift()!;
       switch (op.kind) {
         case 'write':
+          this.unqueue(op.changes);
           this.runWrite(op);
           break;
         case 'clear':

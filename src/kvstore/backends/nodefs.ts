@@ -23,6 +23,15 @@ class NodeFile implements StoreFile {
     }
     return got === length ? out : out.subarray(0, got);
   }
+  readInto(buf: Uint8Array, at: number): number {
+    let got = 0;
+    while (got < buf.length) {
+      const n = fs.readSync(this.fd, buf, got, buf.length - got, at + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got;
+  }
   write(data: Uint8Array, at: number): void {
     let done = 0;
     while (done < data.length) done += fs.writeSync(this.fd, data, done, data.length - done, at + done);
