@@ -4,6 +4,7 @@
 // start-up; the page then shows one short message instead of the app.
 
 
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StartDataLayer } from '../data/dataware';
 import { KvError } from '../kvstore/errors';
@@ -53,11 +54,22 @@ export async function StartApp(): Promise<void> {
     // Nothing of this tab may hold a store: the tab that has them open goes on.
     dir?.terminate();
     console.error('Quorl: start-up failed', error);
-    root.render(<StartupMessage text={startupFailureText(stage, error)} />);
+    root.render(
+      <StrictMode>
+        <StartupMessage text={startupFailureText(stage, error)} />
+      </StrictMode>,
+    );
     return;
   }
 
+  // The frame is made here, outside React, so that it has one id and one
+  // set of subscriptions for the life of the app, however often React
+  // renders or (in development) mounts it twice.
   const frame = new FramePage();
-  root.render(<MyApp home={frame} />);
+  root.render(
+    <StrictMode>
+      <MyApp home={frame} />
+    </StrictMode>,
+  );
   whenIdle(PreloadPages);
 }

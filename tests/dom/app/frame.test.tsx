@@ -4,11 +4,10 @@
 
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { g_blockmgr, g_dataware, g_categorymgr, StartDataLayer } from '../../../src/data/dataware';
-import { bus, resetBusForTests } from '../../../src/core/eventbus';
+import { g_blockmgr, g_categorymgr } from '../../../src/data/dataware';
+import { bus } from '../../../src/core/eventbus';
 import type { EventName } from '../../../src/core/events';
-import { MemDir } from '../../support/memfs';
-import { setLogSink, type LogSink } from '../../../src/core/log';
+import { StartTestDataLayer, StopTestDataLayer } from '../../support/datalayer';
 import { MyApp } from '../../../src/app/app';
 import { FramePage, TabIndex } from '../../../src/app/frame';
 
@@ -24,15 +23,12 @@ const WATCHED: EventName[] = [
   'event_cancel_blocks',
 ];
 
-let restoreLog: LogSink;
 let frame: FramePage;
 let heard: Array<[EventName, unknown]>;
 
 beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
-  await StartDataLayer(new MemDir());
-  resetBusForTests();
+  await StartTestDataLayer();
   frame = new FramePage();
   heard = [];
   for (const name of WATCHED) {
@@ -45,8 +41,7 @@ afterEach(async () => {
   cleanup();
   frame.dispose();
   vi.useRealTimers();
-  await g_dataware.CloseAll();
-  setLogSink(restoreLog);
+  await StopTestDataLayer();
 });
 
 const button = (name: string) => screen.getByRole('button', { name });

@@ -5,25 +5,20 @@
 
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GoalData, StartDataLayer, g_categorymgr, g_dataware, g_goalmgr, type EventItem } from '../../../src/data/dataware';
-import { bus, resetBusForTests } from '../../../src/core/eventbus';
+import { GoalData, g_categorymgr, g_goalmgr, type EventItem } from '../../../src/data/dataware';
+import { bus } from '../../../src/core/eventbus';
 import { EventMgrPage } from '../../../src/screens/categories/categoriespage';
 import { ExpansionPanelPage } from '../../../src/screens/record/homepage';
-import { MemDir } from '../../support/memfs';
-import { setLogSink, type LogSink } from '../../../src/core/log';
+import { StartTestDataLayer, StopTestDataLayer, type TestDataLayer } from '../../support/datalayer';
 import { CloseAllDialogs, DialogHost } from '../../../src/platform/dialogs';
 import { SetToastHost, type ToastHost } from '../../../src/core/util';
 
-let dir: MemDir;
+let layer: TestDataLayer;
 let toasts: string[];
-let restoreLog: LogSink;
 let restoreToast: ToastHost | null;
 
 beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
-  dir = new MemDir();
-  await StartDataLayer(dir);
-  resetBusForTests();
+  layer = await StartTestDataLayer();
   toasts = [];
   restoreToast = SetToastHost((t) => void toasts.push(t));
 });
@@ -32,8 +27,7 @@ afterEach(async () => {
   act(() => CloseAllDialogs());
   cleanup();
   SetToastHost(restoreToast);
-  await g_dataware.CloseAll();
-  setLogSink(restoreLog);
+  await StopTestDataLayer();
 });
 
 // ---- helpers
@@ -48,9 +42,8 @@ function renderPage() {
 }
 
 /** Closes the data layer and starts it again over the same files: what a reload sees. */
-async function reopen(): Promise<void> {
-  await g_dataware.CloseAll();
-  await StartDataLayer(dir);
+function reopen(): Promise<void> {
+  return layer.reopen();
 }
 
 const cat = (name: string): EventItem => {

@@ -6,16 +6,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { g_categoryChoose } from '../../../src/screens/categories/categorychooser';
-import { StartDataLayer, g_categorymgr, g_dataware, type EventItem } from '../../../src/data/dataware';
-import { MemDir } from '../../support/memfs';
-import { setLogSink, type LogSink } from '../../../src/core/log';
+import { g_categorymgr, type EventItem } from '../../../src/data/dataware';
+import { StartTestDataLayer, StopTestDataLayer } from '../../support/datalayer';
 import { CloseAllDialogs, DialogHost } from '../../../src/platform/dialogs';
 
-let restoreLog: LogSink;
 
 beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
-  await StartDataLayer(new MemDir());
+  await StartTestDataLayer();
   // Replace the default tree with A (A1, A2) and B, created so that the
   // list order (A, B, A1, A2) differs from the tree order.
   for (const c of g_categorymgr.GetLevel1Categorys()) {
@@ -32,8 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   act(() => CloseAllDialogs());
   cleanup();
-  await g_dataware.CloseAll();
-  setLogSink(restoreLog);
+  await StopTestDataLayer();
 });
 
 function open(): { chooser: HTMLElement; result: Promise<EventItem | null> } {

@@ -6,11 +6,10 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setNowForTests } from '../../../src/core/clock';
-import { g_categorymgr, g_dataware, g_goalmgr, GoalData, StartDataLayer } from '../../../src/data/dataware';
-import { bus, resetBusForTests } from '../../../src/core/eventbus';
+import { g_categorymgr, g_dataware, g_goalmgr, GoalData } from '../../../src/data/dataware';
+import { bus } from '../../../src/core/eventbus';
 import { OpenAddGoalPage } from '../../../src/screens/goals/goalpage';
-import { MemDir } from '../../support/memfs';
-import { setLogSink, type LogSink } from '../../../src/core/log';
+import { StartTestDataLayer, StopTestDataLayer } from '../../support/datalayer';
 import { CloseAllDialogs, DialogHost } from '../../../src/platform/dialogs';
 import { IsScreenOpen, ScreenHost } from '../../../src/platform/screen';
 import { GetInvalidDate, IsInvalidDate, SetToastHost } from '../../../src/core/util';
@@ -27,16 +26,13 @@ beforeAll(async () => {
 });
 configure({ asyncUtilTimeout: 15_000 });
 
-let restoreLog: LogSink;
 let toasts: string[];
 let saves: number;
 let closers: Array<() => void>;
 
 beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
   setNowForTests(NOW.getTime());
-  await StartDataLayer(new MemDir());
-  resetBusForTests();
+  await StartTestDataLayer();
   toasts = [];
   saves = 0;
   closers = [];
@@ -58,8 +54,7 @@ afterEach(async () => {
   cleanup();
   SetToastHost(null);
   setNowForTests(null);
-  await g_dataware.CloseAll();
-  setLogSink(restoreLog);
+  await StopTestDataLayer();
 });
 
 async function openEditor(goal?: GoalData): Promise<HTMLElement> {

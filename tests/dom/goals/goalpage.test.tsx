@@ -9,12 +9,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNowForTests } from '../../../src/core/clock';
-import { g_categorymgr, g_dataware, g_goalmgr, GoalData, StartDataLayer } from '../../../src/data/dataware';
-import { bus, resetBusForTests } from '../../../src/core/eventbus';
+import { g_categorymgr, g_dataware, g_goalmgr, GoalData } from '../../../src/data/dataware';
+import { bus } from '../../../src/core/eventbus';
 import type { GoalChartConfig } from '../../../src/screens/goals/goalpage';
 import { GoalPage } from '../../../src/screens/goals/goalpage';
-import { MemDir } from '../../support/memfs';
-import { setLogSink, type LogSink } from '../../../src/core/log';
+import { StartTestDataLayer, StopTestDataLayer } from '../../support/datalayer';
 import { CloseAllDialogs, DialogHost } from '../../../src/platform/dialogs';
 import { IsScreenOpen, ScreenHost } from '../../../src/platform/screen';
 import { GetInvalidDate } from '../../../src/core/util';
@@ -29,15 +28,11 @@ vi.mock('react-chartjs-2', () => ({
   },
 }));
 
-let restoreLog: LogSink;
 let logs: string[];
 
 beforeEach(async () => {
-  logs = [];
-  restoreLog = setLogSink((l) => void logs.push(l));
   setNowForTests(new Date(2024, 4, 10, 15, 0).getTime());
-  await StartDataLayer(new MemDir());
-  resetBusForTests();
+  ({ logs } = await StartTestDataLayer());
   charts.last = null;
   charts.count = 0;
 });
@@ -50,8 +45,7 @@ afterEach(async () => {
   });
   cleanup();
   setNowForTests(null);
-  await g_dataware.CloseAll();
-  setLogSink(restoreLog);
+  await StopTestDataLayer();
 });
 
 function addGoal(catesid: number, hours: number, start: Date, end: Date | null): GoalData {

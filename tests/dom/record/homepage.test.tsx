@@ -5,41 +5,32 @@
 
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemDir } from '../../support/memfs';
-import { StartDataLayer, g_blockmgr, g_categorymgr, g_dataware } from '../../../src/data/dataware';
-import { bus, resetBusForTests } from '../../../src/core/eventbus';
-import { setLogSink, type LogSink } from '../../../src/core/log';
+import { StartTestDataLayer, StopTestDataLayer } from '../../support/datalayer';
+import { g_blockmgr, g_categorymgr, g_dataware } from '../../../src/data/dataware';
+import { bus } from '../../../src/core/eventbus';
 import { ExpansionPanelPage, MyHomePage, lastShineIndex, pressStartIndex, resetGridGlobalsForTests } from '../../../src/screens/record/homepage';
 import { LONG_PRESS_MS } from '../../../src/screens/record/gesture';
 
-let restoreLog: LogSink;
 let sheetEvents: number;
 
 async function startAt(time: Date, blockType?: number): Promise<void> {
   vi.useFakeTimers({ now: time, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  const dir = new MemDir();
-  await StartDataLayer(dir);
+  await StartTestDataLayer();
   if (blockType !== undefined) {
     g_dataware.SetIntSetting('block_type', blockType);
     g_blockmgr.Init();
   }
-  resetBusForTests();
   resetGridGlobalsForTests();
   sheetEvents = 0;
   // Stands in for the frame: count the selection reports.
   bus.on(9999, 'change_bottom_sheet', () => void sheetEvents++);
 }
 
-beforeEach(() => {
-  restoreLog = setLogSink(() => {});
-});
-
 afterEach(async () => {
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await g_dataware.CloseAll();
-  setLogSink(restoreLog);
+  await StopTestDataLayer();
 });
 
 const cells = () => screen.getAllByRole('gridcell');

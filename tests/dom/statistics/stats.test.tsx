@@ -9,10 +9,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import { setNowForTests } from '../../../src/core/clock';
 import { ColorToCss, GetColorByID } from '../../../src/core/colormgr';
-import { g_blockmgr, g_categorymgr, g_dataware, StartDataLayer } from '../../../src/data/dataware';
-import { bus, CurrentSid, resetBusForTests } from '../../../src/core/eventbus';
-import { MemDir } from '../../support/memfs';
-import { setLogSink, type LogSink } from '../../../src/core/log';
+import { g_blockmgr, g_categorymgr, g_dataware } from '../../../src/data/dataware';
+import { bus, CurrentSid } from '../../../src/core/eventbus';
+import { StartTestDataLayer, StopTestDataLayer } from '../../support/datalayer';
 import { BarChartPage } from '../../../src/screens/statistics/trendpage';
 import { StatisticsPage } from '../../../src/screens/statistics/statisticspage';
 
@@ -31,25 +30,20 @@ vi.mock('react-chartjs-2', () => ({
 }));
 
 
-let restoreLog: LogSink;
-
 function at(y: number, m: number, d: number, h = 0, mi = 0): Date {
   return new Date(y, m - 1, d, h, mi);
 }
 
 beforeEach(async () => {
-  restoreLog = setLogSink(() => {});
   setNowForTests(at(2024, 3, 6, 10).getTime()); // Wednesday
-  await StartDataLayer(new MemDir());
-  resetBusForTests();
+  await StartTestDataLayer();
   charts.last = null;
 });
 
 afterEach(async () => {
   cleanup();
-  await g_dataware.CloseAll();
+  await StopTestDataLayer();
   setNowForTests(null);
-  setLogSink(restoreLog);
 });
 
 const sidOf = (name: string) => g_categorymgr.GetCateByName(name)!.sid;
