@@ -384,33 +384,3 @@ export function CreateToast(text: string): void {
   if (fToast !== null) fToast(text);
   else debugLog(text);
 }
-
-// ---------------------------------------------------------------------------
-
-/** The process-wide `util`: the services above under one name. */
-export const util = Object.freeze({
-  PeriodTypeText,
-  StartOfWeek,
-  EndOfWeek,
-  DiffDays,
-  GetInvalidDate,
-  IsInvalidDate,
-  GetDateString,
-  DateChooseRange,
-  DateChooseLabel,
-  PrevRange,
-  NextRange,
-  onPrevPress,
-  onNextPress,
-  HoursText,
-  FormatNumberPattern,
-  FormatPattern0_2,
-  FormatHashes2,
-  FormatPercent1,
-  SetToastHost,
-  CreateToast,
-  SplitKeyValue,
-  checkDouble,
-});
-
-export type Util = typeof util;

@@ -9,7 +9,6 @@
 // All integers little-endian.
 
 import CRC32 from 'crc-32';
-import { KvKeyError } from './errors';
 
 export type Key = number | string;
 
@@ -75,11 +74,6 @@ export function keyProblem(key: Key): string | null {
     if (key.charCodeAt(i) > 255) return `text key with a character above 255: ${JSON.stringify(key)}`;
   }
   return null;
-}
-
-export function checkKey(key: Key): void {
-  const p = keyProblem(key);
-  if (p !== null) throw new KvKeyError(p);
 }
 
 /** A growable little-endian byte buffer. */

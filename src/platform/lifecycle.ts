@@ -45,8 +45,3 @@ export function AddLifecycleListener(listener: LifecycleListener): () => void {
     listeners.delete(listener);
   };
 }
-
-/** The state last seen: "resumed" while the page is visible. */
-export function CurrentLifecycleState(): LifecycleState {
-  return last ?? visibleState();
-}
