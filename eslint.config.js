@@ -36,6 +36,15 @@ export default tseslint.config(
     },
   },
   {
+    // The app sits above the screens, and the browser adapters under them.
+    files: ['src/screens/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/app/**'] }] },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/app/**', '**/screens/**'] }] },
+  },
+  {
     // The engine does not know the records it stores.
     files: ['src/kvstore/**/*.ts'],
     rules: {

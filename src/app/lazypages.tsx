@@ -5,12 +5,9 @@
 
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import { debugLog } from '../core/log';
+import type { TabPageProps } from '../platform/page';
 
-/** What the frame hands every tab page it creates. */
-export interface TabPageProps {
-  /** Sid of the level-1 category chosen in the statistics popup, 0 = all. */
-  filterSid: number;
-}
+export type { TabPageProps };
 
 const loaders = {
   goals: () => import('../screens/goals/goalpage'),

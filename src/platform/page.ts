@@ -17,6 +17,12 @@ import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { bus, NextSid, type EventName } from '../core/eventbus';
 import type { Listener } from '../core/events';
 
+/** What the frame hands every tab page it creates. */
+export interface TabPageProps {
+  /** Sid of the level-1 category chosen in the statistics popup, 0 = all. */
+  filterSid: number;
+}
+
 /** Subscribes the page to `eventName` under its id. */
 export type PageOn = <K extends EventName>(eventName: K, callback: Listener<K>) => void;
 

@@ -24,11 +24,10 @@ import {
   type GoalPageData,
   type GoalTile,
 } from './goalcalc';
-import type { TabPageProps } from '../../app/lazypages';
 import { ShowConfirm } from '../../platform/dialogs';
 import { FixedText } from '../../platform/fixedtext';
 import { MoreIcon } from '../../platform/icons';
-import { usePage, type PageView } from '../../platform/page';
+import { usePage, type TabPageProps, type PageView } from '../../platform/page';
 import { OpenScreen } from '../../platform/screen';
 
 // ---------------------------------------------------------------------------

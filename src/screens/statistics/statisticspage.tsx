@@ -15,9 +15,8 @@ import { now } from '../../core/clock';
 import { ColorToCss } from '../../core/colormgr';
 import { g_blockmgr } from '../../data/dataware';
 import { BuildDateChoose } from './datechoose';
-import type { TabPageProps } from '../../app/lazypages';
 import { FixedText } from '../../platform/fixedtext';
-import { usePage } from '../../platform/page';
+import { usePage, type TabPageProps } from '../../platform/page';
 import {
   BuildPieRows,
   CurrentPeriodRange,

@@ -33,9 +33,8 @@ import { ColorToCss, GetColorByID } from '../../core/colormgr';
 import type { EventItem } from '../../data/dataware';
 import { BuildDateChoose } from './datechoose';
 import { bus } from '../../core/eventbus';
-import type { TabPageProps } from '../../app/lazypages';
 import { FixedText } from '../../platform/fixedtext';
-import { usePage } from '../../platform/page';
+import { usePage, type TabPageProps } from '../../platform/page';
 import {
   BAR_PERIODS,
   CalcChartData,
