@@ -67,7 +67,6 @@ export function MyApp({ home }: { home: FramePage }): ReactElement {
 
 
 export const LOCKED_TEXT = 'Quorl 已在另一个标签页中打开\n请关闭此页';
-export const NO_STORAGE_TEXT = '启动失败：此浏览器无法在本机保存数据';
 export const DATA_FAILED_TEXT = '启动失败：数据无法读取';
 export const APP_FAILED_TEXT = '出错了，请重新打开应用';
 

@@ -1,17 +1,20 @@
 // Start-up: the data layer is opened and loaded completely (stores, today's
 // blocks, the category tree, the goals) before any screen exists, so no
 // screen ever sees a half-loaded data layer. An error on the way stops
-// start-up; the page then shows one short message instead of the app.
+// start-up; the page then says instead of the app what stopped it: another
+// tab has the data open, the browser cannot keep the data here (with what
+// the user can do), or the data could not be read.
 
 
-import { StrictMode } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StartDataLayer } from '../data/dataware';
 import { KvError } from '../kvstore/errors';
 import { OpfsDir } from '../kvstore/backends/opfs';
 import { debugLog } from '../core/log';
 import { FramePage } from './frame';
-import { DATA_FAILED_TEXT, LOCKED_TEXT, MyApp, NO_STORAGE_TEXT, StartupMessage } from './app';
+import { DATA_FAILED_TEXT, LOCKED_TEXT, MyApp, StartupMessage } from './app';
+import { MissingStorageFeature, StorageProblemOf, StorageProblemPage } from './storageproblem';
 import { PreloadPages } from './lazypages';
 
 /** Runs `fn` when the browser is idle (or after a second where it cannot say). */
@@ -31,10 +34,16 @@ function RequestPersistentStorage(): void {
   );
 }
 
-/** What the page says when start-up stopped at `stage` with `error`. */
-function startupFailureText(stage: 'storage' | 'data', error: unknown): string {
-  if (error instanceof KvError && error.code === 'KV_LOCKED') return LOCKED_TEXT;
-  return stage === 'storage' ? NO_STORAGE_TEXT : DATA_FAILED_TEXT;
+/**
+ * What the page shows when start-up stopped at `stage` with `error`: the
+ * store is open in another tab; the browser cannot keep the data (the store
+ * directory could not be opened, or the browser refused storage or ran out
+ * of it); or the data could not be read.
+ */
+function StartupFailure({ stage, error }: { stage: 'storage' | 'data'; error: unknown }): ReactElement {
+  if (error instanceof KvError && error.code === 'KV_LOCKED') return <StartupMessage text={LOCKED_TEXT} />;
+  const problem = StorageProblemOf(error) ?? (stage === 'storage' ? 'unsupported' : null);
+  return problem ? <StorageProblemPage problem={problem} /> : <StartupMessage text={DATA_FAILED_TEXT} />;
 }
 
 /** Opens the data layer and shows the app, or the message of what stopped it. */
@@ -42,6 +51,14 @@ export async function StartApp(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('index.html has no #root');
   const root = createRoot(rootElement);
+  if (MissingStorageFeature()) {
+    root.render(
+      <StrictMode>
+        <StorageProblemPage problem="unsupported" />
+      </StrictMode>,
+    );
+    return;
+  }
   RequestPersistentStorage();
 
   let stage: 'storage' | 'data' = 'storage';
@@ -56,7 +73,7 @@ export async function StartApp(): Promise<void> {
     console.error('Quorl: start-up failed', error);
     root.render(
       <StrictMode>
-        <StartupMessage text={startupFailureText(stage, error)} />
+        <StartupFailure stage={stage} error={error} />
       </StrictMode>,
     );
     return;

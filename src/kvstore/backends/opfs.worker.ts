@@ -96,9 +96,12 @@ async function perform(r: OpfsRequest): Promise<Done> {
     case 'init': {
       path = r.path;
       dirHandle = null;
-      if (typeof navigator.storage?.getDirectory !== 'function') throw new Error('this browser has no Origin Private File System');
+      // NotSupportedError: start-up tells the user to use another browser.
+      if (typeof navigator.storage?.getDirectory !== 'function') {
+        throw new DOMException('this browser has no Origin Private File System', 'NotSupportedError');
+      }
       if (typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function') {
-        throw new Error('this browser has no OPFS sync access handles');
+        throw new DOMException('this browser has no OPFS sync access handles', 'NotSupportedError');
       }
       return {};
     }
