@@ -5,9 +5,9 @@
 // is replaced by a canvas that keeps the configuration it was handed,
 // checked as data (the drawing itself is checked in Chromium).
 
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setNowForTests } from '../../../src/core/clock';
 import { g_categorymgr, g_dataware, g_goalmgr, GoalData } from '../../../src/data/dataware';
 import { bus } from '../../../src/core/eventbus';
@@ -27,6 +27,14 @@ vi.mock('react-chartjs-2', () => ({
     return <canvas role={props.role} aria-label={props['aria-label']} />;
   },
 }));
+
+// The editor the tile menu opens arrives in its own module: load it before
+// the first test rather than wait on a cold import; the waits poll for
+// longer than the library's default second on a loaded machine.
+beforeAll(async () => {
+  await import('../../../src/screens/goals/goaleditor');
+});
+configure({ asyncUtilTimeout: 15_000 });
 
 let logs: string[];
 
