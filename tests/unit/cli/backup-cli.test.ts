@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { runCli } from '../../../src/cli/main';
 import { g_categorymgr, g_dataware, g_goalmgr, GoalData, StartDataLayer } from '../../../src/data/dataware';
 import { Export } from '../../../src/backup/backup';
@@ -120,4 +122,65 @@ describe('quorl import', () => {
     expect(r.err).toEqual([`quorl import: no such file: ${path.join(tmp, 'nope.txt')}`]);
     expect(files(dir)).toEqual(before);
   });
+});
+
+describe('quorl import killed half-way', () => {
+  const BIN = fileURLToPath(new URL('../../../bin/quorl.mjs', import.meta.url));
+
+  /** A backup of 200,000 block records over what storeSet writes. */
+  function bigBackup(text: string): string {
+    const lines: string[] = [];
+    for (let i = 0; i < 200_000; i++) lines.push(`${(17000 + Math.floor(i / 288)) * 10000 + (i % 288)}=${1 + (i % 9)}\n`);
+    return text.replace(/\[Block\]\n[^]*$/, '[Block]\n' + lines.join(''));
+  }
+
+  it.each([
+    ['a new store file appears', (names: string[]) => names.some((n) => n.endsWith('.qrestore'))],
+    [
+      'the new block store is half written',
+      (_names: string[], dir: string) => (fs.statSync(path.join(dir, 'block_new_data.qrestore'), { throwIfNoEntry: false })?.size ?? 0) > 2_000_000,
+    ],
+    ['the swap marker appears', (names: string[]) => names.includes('restore.qswap')],
+    [
+      'the swap marker is written',
+      (_names: string[], dir: string) => {
+        try {
+          return /\ncrc [0-9a-f]{8}\n$/.test(fs.readFileSync(path.join(dir, 'restore.qswap'), 'utf8'));
+        } catch {
+          return false;
+        }
+      },
+    ],
+  ])('killed when %s, the next opening holds the old or the new data', async (what, when) => {
+    const dir = path.join(tmp, 'd');
+    const oldText = await storeSet(dir);
+    const file = path.join(tmp, 'big.txt');
+    fs.writeFileSync(file, bigBackup(oldText));
+    // The new data, as an undisturbed import leaves it.
+    const ref = path.join(tmp, 'ref');
+    fs.mkdirSync(ref);
+    expect((await run('import', ref, file)).code).toBe(0);
+    const newText = stdout((await run('export', ref)).out);
+
+    const child = spawn(process.execPath, [BIN, 'import', dir, file], { stdio: 'ignore' });
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    let running = true;
+    void exited.then(() => (running = false));
+    while (running) {
+      const names = fs.readdirSync(dir);
+      if (when(names, dir)) {
+        child.kill('SIGKILL');
+        break;
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    await exited;
+    const r = await run('export', dir);
+    expect(r.code).toBe(0);
+    const text = stdout(r.out);
+    expect(text === oldText || text === newText, 'exactly the old or exactly the new data').toBe(true);
+    // Once the marker is whole, the restore is decided.
+    if (what === 'the swap marker is written') expect(text).toBe(newText);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.qrestore') || n === 'restore.qswap')).toEqual([]);
+  }, 60_000);
 });
