@@ -174,6 +174,17 @@ void describe(`category tab in ${ENGINE_NAME}`, () => {
     near(child.x - listBox.x, 30, 'sub-category left margin');
     near(child.width / child.height, 10, 'sub-category ratio', 0.1);
     near(child.y - (level1.y + level1.height), 2, 'gap above a sub-category');
+    // The move buttons draw 20-px arrow icons, no text (a glyph would take a fallback font's size).
+    for (const name of ['上移', '下移']) {
+      const arrow = await row(page, '学习')
+        .getByRole('button', { name, exact: true })
+        .evaluate((b) => ({ text: b.textContent, icon: b.querySelector('svg')?.getBoundingClientRect().toJSON() as DOMRect | undefined }));
+      assert.equal(arrow.text, '', `${name} shows no text`);
+      assert.ok(arrow.icon, `${name} shows an icon`);
+      near(arrow.icon.width, 20, `${name} icon width`);
+      near(arrow.icon.height, 20, `${name} icon height`);
+    }
+    if (process.env.QUORL_SHOTS === '1') await page.screenshot({ path: `tmp/categories-${ENGINE_NAME}.png` });
 
     // Long lists scroll inside the tab.
     for (let i = 0; i < 12; i++) {

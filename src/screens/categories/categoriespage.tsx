@@ -22,7 +22,7 @@ import { ColorToCss, GetColorByID, GetColorName, g_colorDegreeList, g_colorIDLis
 import { EventItem, g_categorymgr, g_dataware, g_goalmgr } from '../../data/dataware';
 import { ShowConfirm, ShowDialog, type DialogControl } from '../../platform/dialogs';
 import { CreateFixedText } from '../../platform/fixedtext';
-import { MoreIcon } from '../../platform/icons';
+import { ArrowDownIcon, ArrowUpIcon, MoreIcon } from '../../platform/icons';
 import { usePage, useRedrawWith, type PageOn, type PageView } from '../../platform/page';
 import { CreateToast } from '../../core/util';
 
@@ -318,15 +318,11 @@ export class EventMgrPageState {
 
 const WHITE = '#ffffff';
 
-/** A "↑"/"↓" control of a row. */
-function MoveButton({ label, glyph, onClick }: { label: string; glyph: string; onClick: () => void }): ReactElement {
+/** A "↑"/"↓" control of a row, drawn as an arrow icon (a text glyph would take a fallback font's size). */
+function MoveButton({ label, Arrow, onClick }: { label: string; Arrow: typeof ArrowUpIcon; onClick: () => void }): ReactElement {
   return (
-    <ButtonBase
-      aria-label={label}
-      onClick={onClick}
-      sx={{ flex: 'none', width: 40, height: '100%', color: WHITE, fontSize: 20 }}
-    >
-      {glyph}
+    <ButtonBase aria-label={label} onClick={onClick} sx={{ flex: 'none', width: 40, height: '100%', color: WHITE }}>
+      <Arrow sx={{ fontSize: 20 }} />
     </ButtonBase>
   );
 }
@@ -359,8 +355,8 @@ function CategoryRow({ page, category }: { page: EventMgrPageState; category: Ev
         {CreateFixedText(text, WHITE, sub ? 14 : 16, 'left')}
       </div>
       <span style={{ flex: 'none', width: 8 }} />
-      <MoveButton label="上移" glyph="↑" onClick={() => page.Move(category, -1)} />
-      <MoveButton label="下移" glyph="↓" onClick={() => page.Move(category, 1)} />
+      <MoveButton label="上移" Arrow={ArrowUpIcon} onClick={() => page.Move(category, -1)} />
+      <MoveButton label="下移" Arrow={ArrowDownIcon} onClick={() => page.Move(category, 1)} />
       <IconButton
         aria-label="更多"
         aria-haspopup="menu"
