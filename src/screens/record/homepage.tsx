@@ -40,6 +40,8 @@ import { FixedText } from '../../platform/fixedtext';
 import { AddLifecycleListener, type LifecycleState } from '../../platform/lifecycle';
 import { usePage, type PageOn, type PageView } from '../../platform/page';
 import { LightTick } from '../../platform/vibration';
+import { g_undo, TakeDaySlots } from './undo';
+import { UndoBar } from './undobar';
 import './homepage.css';
 
 // ---------------------------------------------------------------------------
@@ -506,29 +508,37 @@ export class BlockPannelState {
     if (!this.shown) return;
     this.keyAnchor = -1;
     const date = g_blockmgr.GetShowingDate();
+    const before = TakeDaySlots(date);
+    let tagged = 0;
     for (const block of g_blockmgr.blockList) {
       if (!block.isSelected) continue;
       block.isSelected = false;
       block.sid = sid;
       g_dataware.SetBlockData(date, block.index, sid);
+      tagged++;
     }
     this.redraw();
     bus.emit('change_bottom_sheet');
+    g_undo.offer('tag', tagged, before, () => this.redraw());
   }
 
   onDeleteBlocks(): void {
     if (!this.shown) return;
     this.keyAnchor = -1;
     const date = g_blockmgr.GetShowingDate();
+    const before = TakeDaySlots(date);
+    let deleted = 0;
     for (const block of g_blockmgr.blockList) {
       if (block.isSelected) {
         block.sid = 0;
         g_dataware.SetBlockData(date, block.index, 0);
+        deleted++;
       }
       block.isSelected = false;
     }
     bus.emit('change_bottom_sheet');
     this.redraw();
+    g_undo.offer('delete', deleted, before, () => this.redraw());
   }
 
   onCancelBlocks(): void {
@@ -722,6 +732,7 @@ export function MyHomePage(): ReactElement {
     <div className="q-home">
       <BlockPannel />
       <ExpansionPanelPage />
+      <UndoBar />
     </div>
   );
 }
