@@ -230,7 +230,7 @@ export function BuildBackUpCard(): ReactElement {
           备份/恢复数据
         </Typography>
       </CardContent>
-      <Box sx={{ pr: 2, display: 'flex', flexDirection: 'column', gap: 1, flexShrink: 0 }}>
+      <Box sx={{ pr: 2, py: 2, display: 'flex', flexDirection: 'column', gap: 1, flexShrink: 0 }}>
         <Button variant="outlined" onClick={() => void BackUp()}>
           备份
         </Button>
