@@ -1,5 +1,5 @@
-// "导出表格" of the settings screen in Debian Chromium on a phone (390×844,
-// touch, Shanghai time): the CSV file through the download fallback, its
+// "导出表格" of the settings screen in Debian's Chromium or Firefox ESR on a
+// phone (390×844, touch, Shanghai time): the CSV file through the download fallback, its
 // bytes (byte-order mark, CR LF, quoting), and the card it sits on.
 //
 // QUORL_SHOTS=1 saves a screenshot of the backup card to tmp/ at the
@@ -7,10 +7,10 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { ENGINE_NAME, ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { KEEP_DOWNLOADS } from './lib/app';
 
 const NOW = new Date('2021-06-30T09:00:00+08:00');
 const FILE_NAME = 'quorl_export_2021.06.30.csv';
@@ -26,7 +26,7 @@ interface App {
   watch: PageWatch;
 }
 
-void describe('table export in Chromium', () => {
+void describe(`table export in ${ENGINE_NAME}`, () => {
   let env: BrowserEnv;
 
   before(async () => {
@@ -40,6 +40,7 @@ void describe('table export in Chromium', () => {
   async function openApp(): Promise<App> {
     const context = await env.newContext();
     await context.addInitScript({ content: NO_PICKERS });
+    await context.addInitScript({ content: KEEP_DOWNLOADS });
     const page = await context.newPage();
     const watch = watchPage(page);
     await page.clock.install({ time: NOW });
@@ -88,13 +89,24 @@ void describe('table export in Chromium', () => {
       await app.page.screenshot({ path: path.join(ROOT, 'tmp', 'settings-export.png') });
     }
     await exportButton.tap();
-    const downloaded = app.page.waitForEvent('download');
     const message = await answer(app, '导出表格', '确定');
     assert.match(message, new RegExp(`表格将导出到：${FILE_NAME.replaceAll('.', '\\.')}，如果存在同名文件会被覆盖，确定导出？`));
-    const download = await downloaded;
-    assert.equal(download.suggestedFilename(), FILE_NAME);
     await answer(app, '导出完成。', 'OK');
-    const bytes = fs.readFileSync(await download.path());
+    // The file as the page handed it to the browser, byte for byte (a text read would drop the mark).
+    const files = await app.page.evaluate(() =>
+      Promise.all(
+        (window as unknown as { __quorlDownloads: Array<{ name: string; blob: Blob }> }).__quorlDownloads.map(async (d) => ({
+          name: d.name,
+          type: d.blob.type,
+          bytes: Array.from(new Uint8Array(await d.blob.arrayBuffer())),
+        })),
+      ),
+    );
+    assert.deepEqual(
+      files.map((f) => [f.name, f.type]),
+      [[FILE_NAME, 'text/csv;charset=utf-8']],
+    );
+    const bytes = Buffer.from(files[0].bytes);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'UTF-8 with a byte-order mark');
     assert.equal(
       bytes.subarray(3).toString('utf8'),

@@ -1,5 +1,5 @@
-// Undo on the record page in Debian Chromium on a phone (390×844, touch,
-// Shanghai time): tag, undo, reload; delete through the selection sheet and
+// Undo on the record page in Debian's Chromium or Firefox ESR on a phone
+// (390×844, touch, Shanghai time): tag, undo, reload; delete through the selection sheet and
 // undo; the bar's place above the sheet and the tabs; its time (the page's
 // test clock, paused, so nothing depends on the machine's speed) and the
 // back gesture.
@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { ENGINE_NAME, ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
 
 const SHOTS = process.env.QUORL_SHOTS === '1' ? path.join(ROOT, 'tmp') : null;
 const START = new Date('2024-05-10T10:07:00+08:00');
@@ -21,7 +21,7 @@ interface App {
   watch: PageWatch;
 }
 
-void describe('undo on the record page in Chromium', () => {
+void describe(`undo on the record page in ${ENGINE_NAME}`, () => {
   let env: BrowserEnv;
 
   before(async () => {
