@@ -275,9 +275,9 @@ export class BlockPannelState {
   /** The grid's subscriptions, made under its id when it is shown. */
   subscribe(on: PageOn): void {
     on('tap_category', (sid) => this.onTapCategory(sid));
-    on('date_change', () => this.redraw());
+    on('date_change', () => this.onDayChange());
     on('event_block_change', () => this.redraw());
-    on('event_date_change_today', () => this.redraw());
+    on('event_date_change_today', () => this.onDayChange());
     on('event_cancel_blocks', () => this.onCancelBlocks());
     on('event_delete_blocks', () => this.onDeleteBlocks());
   }
@@ -520,6 +520,12 @@ export class BlockPannelState {
     this.redraw();
     bus.emit('change_bottom_sheet');
     g_undo.offer('tag', tagged, before, () => this.redraw());
+  }
+
+  /** Another day is shown: the undo offer of the day left ends. */
+  onDayChange(): void {
+    g_undo.end();
+    this.redraw();
   }
 
   onDeleteBlocks(): void {

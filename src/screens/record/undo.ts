@@ -8,8 +8,10 @@
 // is exact at any block size, also after the block size was changed.
 //
 // Only the last action can be undone: a new action replaces the offer, and
-// a day change, leaving the record tab or a restore ends it. The offer is
-// shown for UNDO_OFFER_MS by the undo bar (undobar.tsx).
+// a day change or leaving the record tab ends it. A slot changed since by
+// anything else (a restore, a write of the action that failed) makes the
+// undo refuse rather than write over it. The offer is shown for
+// UNDO_OFFER_MS by the undo bar (undobar.tsx).
 //
 // An undo is one write of the block store (two when it must both put values
 // back and remove records that had not existed). Its result is checked once
@@ -32,6 +34,7 @@ export const UNDO_BUTTON = '撤销';
 export const UNDO_DONE_TEXT = '已撤销';
 export const UNDO_FAILED_TEXT = '撤销失败';
 export const UNDO_BUSY_TEXT = '正在撤销…';
+export const UNDO_STALE_TEXT = '记录已改变，无法撤销';
 
 export type UndoKind = 'tag' | 'delete';
 
@@ -45,6 +48,13 @@ export interface SlotState {
   readonly key: number;
   readonly value: number | null;
 }
+
+/** A slot an action changed: its state before (`value`) and the state the action left (`after`). */
+export interface SlotChange extends SlotState {
+  readonly after: number | null;
+}
+
+const stateOf = (v: number): number | null => (Number.isNaN(v) ? null : v);
 
 /** The stored state of the 288 slots of one day. */
 export interface DaySlots {
@@ -63,18 +73,24 @@ export function TakeDaySlots(date: Date, dw: DataWare = g_dataware): DaySlots | 
   return { day, values };
 }
 
-/** The slots whose stored state differs from `before`, with their state before. */
-export function ChangedSlots(before: DaySlots, dw: DataWare = g_dataware): SlotState[] {
+/** The slots whose stored state differs from `before`, with their states before and now. */
+export function ChangedSlots(before: DaySlots, dw: DataWare = g_dataware): SlotChange[] {
   const box = dw.blockDataBox;
-  const out: SlotState[] = [];
+  const out: SlotChange[] = [];
   for (let s = 0; s < SLOTS_PER_DAY; s++) {
     const key = before.day * 10000 + s;
     const now = box.getInt(key, NaN);
     const was = before.values[s];
     if (Object.is(now, was)) continue;
-    out.push({ key, value: Number.isNaN(was) ? null : was });
+    out.push({ key, value: stateOf(was), after: stateOf(now) });
   }
   return out;
+}
+
+/** Whether every slot still holds what the action left (nothing else, a restore or a failed write, changed it since). */
+export function StillAsLeft(changes: readonly SlotChange[], dw: DataWare = g_dataware): boolean {
+  const box = dw.blockDataBox;
+  return changes.every((c) => stateOf(box.getInt(c.key, NaN)) === c.after);
 }
 
 /**
@@ -119,7 +135,7 @@ export type UndoBarState =
 
 interface Action {
   readonly day: number;
-  readonly states: readonly SlotState[];
+  readonly states: readonly SlotChange[];
   /** Redraws the grid that made the action. */
   readonly redraw: () => void;
 }
@@ -172,6 +188,15 @@ export class UndoOffer {
   async undo(dw: DataWare = g_dataware): Promise<void> {
     const action = this.action;
     if (action === null || !this.canUndo) return;
+    // A failed undo may have written part of the states back: the retry
+    // writes them all again. Otherwise every slot must still be as the action
+    // left it; a restore since, or a write of the action that failed, leaves
+    // nothing to undo.
+    if (this.state?.phase !== 'failed' && !StillAsLeft(action.states, dw)) {
+      this.action = null;
+      this.show({ phase: 'done', text: UNDO_STALE_TEXT }, UNDO_DONE_MS);
+      return;
+    }
     this.show({ phase: 'busy', text: UNDO_BUSY_TEXT }, 0);
     const touched = new Set<number>();
     this.touchedSinceUndo = touched;

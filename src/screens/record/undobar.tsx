@@ -7,12 +7,11 @@
 // reader announces what was done and reaches the button. The system's back
 // gesture dismisses it: while it shows, it owns one browser-history entry.
 //
-// The offer ends when the record page goes (leaving the tab), on a day
-// change and on a restore ("event_event_change").
+// The offer ends when the record page goes (leaving the tab); the grid ends
+// it on a day change.
 
 import Button from '@mui/material/Button';
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
-import { usePage } from '../../platform/page';
 import { g_undo, UNDO_BUTTON, type UndoOffer } from './undo';
 
 /** Bottom navigation height: the bar stands just above it (and above the selection sheet). */
@@ -56,11 +55,6 @@ function useBackDismiss(shown: boolean, offer: UndoOffer): void {
 export function UndoBar({ offer = g_undo }: { offer?: UndoOffer }): ReactElement | null {
   const state = useSyncExternalStore(offer.subscribe, offer.getState);
 
-  usePage((on) => {
-    on('date_change', () => offer.end());
-    on('event_date_change_today', () => offer.end());
-    on('event_event_change', () => offer.end());
-  });
   // Leaving the record tab ends the offer.
   useEffect(() => () => offer.end(), [offer]);
 

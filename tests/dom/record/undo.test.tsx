@@ -223,7 +223,6 @@ describe('the undo bar', () => {
   it.each([
     ['a day change', () => bus.emit('date_change', 1)],
     ['back to today', () => bus.emit('event_date_change_today')],
-    ['a restore', () => bus.emit('event_event_change')],
     [
       'the back gesture',
       () => {
@@ -238,6 +237,23 @@ describe('the undo bar', () => {
     expect(bar()).not.toBeNull();
     act(() => end());
     expect(bar()).toBeNull();
+    expect(g_undo.canUndo).toBe(false);
+  });
+
+  it('refuses to write over slots that something else changed since (a restore)', async () => {
+    await start();
+    render(<MyHomePage />);
+    tagCells(['06:00', '06:15'], '学习');
+    // A restore replaces the store's content under the offer.
+    act(() => {
+      g_dataware.blockDataBox.putInt(key(75), sid('王者'));
+      bus.emit('event_block_change');
+      bus.emit('event_event_change');
+    });
+    const restored = blockEntries();
+    await tapUndo();
+    expect(bar()!.textContent).toBe('记录已改变，无法撤销');
+    expect(blockEntries()).toEqual(restored);
     expect(g_undo.canUndo).toBe(false);
   });
 
