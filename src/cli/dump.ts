@@ -16,8 +16,9 @@ export const dumpCommand: Command = {
     'A date is {"ms":N,"utc":B}. A goal is an object with the fields type, catesid,',
     'flagsid, startt, endt, hours, sid, index; startt and endt are dates or null.',
     'Non-finite numbers print as the strings "NaN", "Infinity", "-Infinity"; -0 prints as 0.',
-    'Reading stops at a damaged or torn tail, as a reopen would; a note then goes to',
-    'stderr and the status stays 0. A frame that cannot be decoded prints nothing: status 1.',
+    'Reading stops at a torn tail and goes on past damage inside the file at the next',
+    'frame that checks out, as a reopen would; a note then goes to stderr and the status',
+    'stays 0. A frame that cannot be decoded prints nothing: status 1.',
   ],
   run(args, io) {
     const file = args[0];
@@ -30,10 +31,14 @@ export const dumpCommand: Command = {
     }
     const s = res.scan;
     for (const [k, v] of sortedEntries(s.entries)) io.out(entryLine(k, v));
-    if (s.recoveryOffset >= 0) {
-      const what = s.damageInside ? 'damage inside the file' : 'torn tail';
+    if (s.recoveryOffset >= 0 && s.damageInside) {
       io.err(
-        `quorl dump: note: ${file}: reading stopped at offset ${s.recoveryOffset} of ${s.size} (${what}); printed what a reopen would keep`,
+        `quorl dump: note: ${file}: damage inside the file from offset ${s.recoveryOffset} of ${s.size}: ${s.droppedBytes} bytes do not check out, ` +
+          `${s.framesAfter} frames after them do; printed what a reopen would keep`,
+      );
+    } else if (s.recoveryOffset >= 0) {
+      io.err(
+        `quorl dump: note: ${file}: reading stopped at offset ${s.recoveryOffset} of ${s.size} (${s.zeroTail ? 'tail of zero bytes' : 'torn tail'}); printed what a reopen would keep`,
       );
     }
     return EXIT_OK;

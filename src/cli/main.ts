@@ -11,11 +11,12 @@ import { dumpCommand } from './dump';
 import { verifyCommand } from './verify';
 import { exportCommand } from './export';
 import { importCommand } from './import';
+import { salvageCommand } from './salvage';
 import { csvCommand } from './csv';
 
 export type { CliIo, Command } from './command';
 
-export const COMMANDS: readonly Command[] = [dumpCommand, verifyCommand, exportCommand, importCommand, csvCommand];
+export const COMMANDS: readonly Command[] = [dumpCommand, verifyCommand, exportCommand, importCommand, csvCommand, salvageCommand];
 
 const HELP_FLAGS = new Set(['-h', '--help']);
 

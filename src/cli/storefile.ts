@@ -2,7 +2,8 @@
 // locks, truncates, renames or creates a file: a store file is read whole
 // with one read, and its frames are applied to a map the way opening the
 // store would apply them, so what is reported is exactly what a reopen would
-// keep (a damaged or torn tail is where reading stops).
+// keep (reading goes on past damage at the next frame that checks out; a
+// torn tail is where it stops).
 
 import * as fs from 'node:fs';
 import type { Key, KvValue } from '../kvstore/codec';
@@ -58,6 +59,14 @@ export interface StoreScan {
   recoveryOffset: number;
   /** Whether a frame with a valid checksum follows the recovery offset. */
   damageInside: boolean;
+  /** Bytes that do not check out (cut from the tail, or set aside when the damage is inside). */
+  droppedBytes: number;
+  /** Places where the bytes do not check out. */
+  places: number;
+  /** Frames after the first damage that check out, which a reopen keeps. */
+  framesAfter: number;
+  /** The tail that recovery cuts is only zero bytes. */
+  zeroTail: boolean;
 }
 
 /** A frame whose checksum matches but whose content cannot be decoded: opening the store fails. */
@@ -95,6 +104,10 @@ export function scanStore(store: string, data: Uint8Array): ScanOutcome {
         superseded,
         recoveryOffset: res.recoveryOffset,
         damageInside: res.damageInside,
+        droppedBytes: res.ranges.reduce((n, [a, b]) => n + b - a, 0),
+        places: res.ranges.length,
+        framesAfter: res.framesAfter,
+        zeroTail: res.zeroTail,
       },
     };
   } catch (e) {

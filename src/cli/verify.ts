@@ -41,11 +41,17 @@ function checkFile(dir: string, t: Target, io: CliIo): number {
     io.out(`${head}; sound`);
     return EXIT_OK;
   }
-  const cut = `recovery would cut ${plural(s.size - s.recoveryOffset, 'byte')}`;
+  const bytes = plural(s.droppedBytes, 'byte');
   if (s.damageInside) {
-    io.out(`${head}; damaged at offset ${s.recoveryOffset} with valid frames after it (damage inside the file): ${cut}`);
+    const places = s.places > 1 ? ` in ${s.places} places` : '';
+    io.out(
+      `${head}; damaged at offset ${s.recoveryOffset} with valid frames after it (damage inside the file): ` +
+        `recovery would set aside ${bytes}${places} and keep ${plural(s.framesAfter, 'frame')} after the damage`,
+    );
+  } else if (s.zeroTail) {
+    io.out(`${head}; tail of zero bytes at offset ${s.recoveryOffset}: recovery would cut ${bytes}`);
   } else {
-    io.out(`${head}; torn tail at offset ${s.recoveryOffset}: ${cut}, no valid frame follows`);
+    io.out(`${head}; torn tail at offset ${s.recoveryOffset}: recovery would cut ${bytes}, no valid frame follows`);
   }
   return EXIT_DAMAGED;
 }
@@ -67,11 +73,14 @@ export const verifyCommand: Command = {
     'and the superseded frames a reopen would read, then one of:',
     '  sound                        every byte reads back;',
     '  torn tail at offset N        recovery would cut the file there, nothing valid follows;',
-    '  damaged at offset N ...      recovery would cut there, but valid frames follow;',
+    '  tail of zero bytes at offset N   the same, for a tail left by a power cut;',
+    '  damaged at offset N ...      valid frames follow: recovery sets aside the bytes',
+    '                               that do not check out and keeps the frames after them;',
     '  undecodable frame at offset N: REASON   opening the store fails.',
     `Also reports leftover compaction files (*${COMPACT_EXT}) and what the next open does`,
     'with them (a compaction file without its store file is checked as that store),',
-    `and the side files (*${STORE_EXT}${DROPPED_EXT}-N) that keep bytes cut at an earlier open.`,
+    `and the side files (*${STORE_EXT}${DROPPED_EXT}-N) that keep bytes set aside at an earlier`,
+    'open (quorl salvage FILE lists the frames in one that still check out).',
     'Status 0 when every file is sound, 1 when any is damaged or undecodable, 2 when a',
     'file cannot be read. Read the directory while no program has the stores open:',
     'an append in progress can look like a torn tail.',
@@ -88,6 +97,7 @@ export const verifyCommand: Command = {
     const present = new Set(names);
     const targets: Target[] = [];
     const notes: string[] = [];
+    let sideFiles = 0;
     for (const n of names) {
       if (n.endsWith(STORE_EXT) && n.length > STORE_EXT.length) {
         targets.push({ file: n, label: n, store: n.slice(0, -STORE_EXT.length) });
@@ -101,7 +111,10 @@ export const verifyCommand: Command = {
           targets.push({ file: n, label: `${n} (as ${store}${STORE_EXT})`, store });
         }
       } else if (n.includes(STORE_EXT + DROPPED_EXT + '-')) {
-        notes.push(`${n}: side file with ${plural(fileSize(path.join(dir, n)), 'byte')} cut from a damaged store at an earlier open`);
+        notes.push(
+          `${n}: side file with ${plural(fileSize(path.join(dir, n)), 'byte')} set aside from a damaged store at an earlier open (quorl salvage lists what still checks out)`,
+        );
+        sideFiles++;
       }
     }
     let status = EXIT_OK;
@@ -113,7 +126,9 @@ export const verifyCommand: Command = {
     }
     for (const line of notes) io.out(line);
     if (targets.length === 0) io.out(`no store files (*${STORE_EXT}) in ${dir}`);
-    else if (damaged === 0) io.out(`${plural(targets.length, 'store file')} checked: all sound`);
+    else if (damaged === 0 && sideFiles > 0) {
+      io.out(`${plural(targets.length, 'store file')} checked: all sound; ${plural(sideFiles, 'side file')} of damaged bytes present`);
+    } else if (damaged === 0) io.out(`${plural(targets.length, 'store file')} checked: all sound`);
     else io.out(`${plural(targets.length, 'store file')} checked: ${damaged} not sound`);
     return status;
   },

@@ -1,35 +1,30 @@
-// Reading a store file: the frame scan, and recovery from a damaged tail.
+// Reading a store file: the frame scan, and recovery from damage.
 //
-// A frame that is torn or fails its checksum ends the reading: the file is
-// cut there at the next open. When a later frame still checks out, the
-// damage lies inside the file, and the bytes from the damage on are first
-// saved to a side file. A frame that checks out but cannot be decoded is an
-// error: opening fails.
+// A frame that is torn or fails its checksum is damage. When no frame after
+// it checks out, the damage is a torn tail: it is cut at the next open (a
+// tail of only zero bytes from a frame boundary, left by a power cut after
+// the file grew, is one too). When a later frame checks out, the damage lies
+// inside the file: reading resynchronises at the next frame that checks out
+// and goes on, so that only the bytes that do not check out are lost; they
+// are saved to a side file, and the file is rewritten without them. A frame
+// that checks out but cannot be decoded, and any other frame length below 8,
+// are errors: opening fails.
 //
 // Opening reads the file in pieces of READ_CHUNK bytes into one buffer that
 // is reused from piece to piece (a frame longer than it grows it): no buffer
-// of the whole file is ever held. The common frame (22 bytes, an integer key
-// and an integer value) is checked and written straight into the index.
+// of the whole file is held, except of what follows damage. The common frame
+// (22 bytes, an integer key and an integer value) is checked and written
+// straight into the index.
 
 import { ByteReader, DecodeError, crc32, crcFrame22, type AdapterRegistry, type Key, type KvValue } from './codec';
 import { KvCorruptError } from './errors';
 import type { StoreDir, StoreFile } from './fs';
 import type { IntMap } from './intmap';
 import type { StoreMemory } from './memory';
-import { DROPPED_EXT, STORE_EXT } from './names';
+import { COMPACT_EXT, DROPPED_EXT, STORE_EXT } from './names';
 
 /** Size of the pieces in which opening reads a store file. */
 export const READ_CHUNK = 1 << 20;
-
-/** Result of scanning a file's bytes. */
-export interface ScanResult {
-  frames: number;
-  superseded: number;
-  /** Offset where reading stopped on a damaged or torn frame, or -1. */
-  recoveryOffset: number;
-  /** Whether a frame with a valid checksum follows the recovery offset. */
-  damageInside: boolean;
-}
 
 export interface FrameVisitor {
   /** A value frame (v defined) or a deletion frame (v undefined) at offset off. */
@@ -43,14 +38,27 @@ interface Sink {
   count: { superseded: number; frames: number };
 }
 
-/** Why a scan of a range stopped: `more` at an incomplete frame (or the range's end), `bad` at a failing checksum. */
+/**
+ * Why a scan of a range stopped: `end` at the range's end or at a frame not
+ * whole in it, `bad` at a failing checksum, `short` at a length below 8.
+ */
 interface Stop {
   o: number;
-  bad: boolean;
+  kind: 'end' | 'bad' | 'short';
 }
 
-/** Decodes one frame whose checksum matched (data[o, o + L)); file offset base + o. */
-function decodeFrame(store: string, data: Uint8Array, view: DataView, o: number, L: number, base: number, adapters: AdapterRegistry, visit: FrameVisitor): void {
+/** Decodes one frame whose checksum matched (data[o, o + L)): file offset base + o, offset in memory at + o. */
+function decodeFrame(
+  store: string,
+  data: Uint8Array,
+  view: DataView,
+  o: number,
+  L: number,
+  base: number,
+  at: number,
+  adapters: AdapterRegistry,
+  visit: FrameVisitor,
+): void {
   const r = new ByteReader(data, view, o + 4, o + L - 4);
   let k: Key;
   let v: KvValue | undefined;
@@ -74,57 +82,44 @@ function decodeFrame(store: string, data: Uint8Array, view: DataView, o: number,
     if (e instanceof DecodeError || e instanceof RangeError) throw new KvCorruptError(store, base + o, e.message);
     throw e;
   }
-  visit(k, v, base + o);
+  visit(k, v, at + o);
 }
 
 /**
- * Applies the whole frames of data[o, end) in order (file offset of data[0]:
- * base). Stops at the first frame that is not whole in the range, or whose
- * checksum fails; throws KvCorruptError on a frame that checks out but cannot
- * be decoded, or on a length below 8.
+ * Applies the whole frames of data[o, end) in order. data[0] lies at file
+ * offset `base`, and at `at` in the file memory will refer to (they differ
+ * after damage was cut out before it). Stops at the first frame that is not
+ * whole in the range, fails its checksum or has a length below 8; throws
+ * KvCorruptError on a frame that checks out but cannot be decoded.
  */
-function scanRange(store: string, data: Uint8Array, view: DataView, o: number, end: number, base: number, adapters: AdapterRegistry, sink: Sink): Stop {
+function scanRange(store: string, data: Uint8Array, view: DataView, o: number, end: number, base: number, at: number, adapters: AdapterRegistry, sink: Sink): Stop {
   const ints = sink.ints;
   const count = sink.count;
   while (o < end) {
     if (end - o < 4) break;
     const L = view.getUint32(o, true);
-    if (L < 8) throw new KvCorruptError(store, base + o, `frame length ${L} below 8`);
+    if (L < 8) return { o, kind: 'short' };
     if (end - o < L) break;
     if (L === 22 && data[o + 4] === 0) {
       if (ints !== null) {
-        const n = ints.load22(data, view, o, end, base, count);
+        const n = ints.load22(data, view, o, end, at, count);
         if (n !== o) {
           count.frames += (n - o) / 22;
           o = n;
           continue;
         }
       }
-      if (crcFrame22(data, o) !== view.getUint32(o + 18, true)) return { o, bad: true };
-    } else if (crc32(data, o, o + L - 4) !== view.getUint32(o + L - 4, true)) return { o, bad: true };
-    decodeFrame(store, data, view, o, L, base, adapters, sink.visit);
+      if (crcFrame22(data, o) !== view.getUint32(o + 18, true)) return { o, kind: 'bad' };
+    } else if (crc32(data, o, o + L - 4) !== view.getUint32(o + L - 4, true)) return { o, kind: 'bad' };
+    decodeFrame(store, data, view, o, L, base, at, adapters, sink.visit);
     count.frames++;
     o += L;
   }
-  return { o, bad: false };
+  return { o, kind: 'end' };
 }
 
-/**
- * Reads frames from bytes [0, end). Stops at a torn or failing frame and
- * reports its offset; throws KvCorruptError on a frame that checks out but
- * cannot be decoded.
- */
-export function scanFrames(store: string, data: Uint8Array, adapters: AdapterRegistry, visit: FrameVisitor): Omit<ScanResult, 'superseded'> {
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const count = { superseded: 0, frames: 0 };
-  const stop = scanRange(store, data, view, 0, data.length, 0, adapters, { visit, ints: null, count });
-  const o = stop.o;
-  const end = data.length;
-  return { frames: count.frames, recoveryOffset: o < end ? o : -1, damageInside: o < end && hasValidFrameAfter(data, o + 1) };
-}
-
-/** Whether any offset from `from` on starts a frame whose checksum matches. */
-export function hasValidFrameAfter(data: Uint8Array, from: number): boolean {
+/** The first offset from `from` on where a frame checks out (a length of at least 9, a known key kind, a matching checksum), or -1. */
+export function nextValidFrame(data: Uint8Array, from: number): number {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const end = data.length;
   for (let j = from; j + 9 <= end; j++) {
@@ -132,15 +127,111 @@ export function hasValidFrameAfter(data: Uint8Array, from: number): boolean {
     if (L < 9 || L > end - j) continue;
     const kt = data[j + 4];
     if (kt !== 0 && kt !== 1) continue;
-    if (crc32(data, j, j + L - 4) === view.getUint32(j + L - 4, true)) return true;
+    if (crc32(data, j, j + L - 4) === view.getUint32(j + L - 4, true)) return j;
   }
-  return false;
+  return -1;
+}
+
+function allZero(data: Uint8Array, from: number): boolean {
+  for (let i = from; i < data.length; i++) if (data[i] !== 0) return false;
+  return true;
+}
+
+/** What reading found of damage: the ranges of bytes that do not check out, in file offsets. */
+export interface Damage {
+  /** [start, end) of each damaged range, in file order; empty when every byte read back. */
+  ranges: Array<[number, number]>;
+  /** Whole frames after the first damage that check out (kept). */
+  framesAfter: number;
+  /** The last range is a tail of only zero bytes from a frame boundary. */
+  zeroTail: boolean;
+}
+
+/**
+ * Scans data[o, end) whole (data[0] at file offset base, and at `at` in
+ * memory), resynchronising after damage at the next frame that checks out.
+ * Memory offsets skip the damaged bytes, as in the file rewritten without
+ * them.
+ */
+function scanResync(store: string, data: Uint8Array, o: number, base: number, at: number, adapters: AdapterRegistry, sink: Sink): Damage {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const end = data.length;
+  const ranges: Array<[number, number]> = [];
+  let zeroTail = false;
+  let framesAfter = 0;
+  let cutSoFar = 0;
+  for (;;) {
+    const before = sink.count.frames;
+    const stop = scanRange(store, data, view, o, end, base, at - cutSoFar, adapters, sink);
+    if (ranges.length > 0) framesAfter += sink.count.frames - before;
+    const d = stop.o;
+    if (stop.kind === 'end' && d === end) break;
+    if (stop.kind === 'short' && !allZero(data, d)) {
+      const L = view.getUint32(d, true);
+      throw new KvCorruptError(store, base + d, `frame length ${L} below 8`);
+    }
+    const j = stop.kind === 'short' ? -1 : nextValidFrame(data, d + 1);
+    if (j < 0) {
+      ranges.push([base + d, base + end]);
+      zeroTail = stop.kind === 'short';
+      break;
+    }
+    ranges.push([base + d, base + j]);
+    cutSoFar += j - d;
+    o = j;
+  }
+  return { ranges, framesAfter, zeroTail };
+}
+
+/** The result of scanning a whole file's bytes (see scanFrames). */
+export interface ScanFramesResult extends Damage {
+  /** Frames read back, before and after any damage. */
+  frames: number;
+  /** Offset of the first damaged byte, or -1. */
+  recoveryOffset: number;
+  /** Whether a frame that checks out follows the first damage. */
+  damageInside: boolean;
+}
+
+/**
+ * Reads the frames of a whole file's bytes as opening would: frames that
+ * check out after damage are read too, and the damaged ranges reported.
+ * Throws KvCorruptError on a frame that checks out but cannot be decoded, or
+ * a length below 8 that does not start a tail of zero bytes.
+ */
+export function scanFrames(store: string, data: Uint8Array, adapters: AdapterRegistry, visit: FrameVisitor): ScanFramesResult {
+  const count = { superseded: 0, frames: 0 };
+  const d = scanResync(store, data, 0, 0, 0, adapters, { visit, ints: null, count });
+  const first = d.ranges.length > 0 ? d.ranges[0][0] : -1;
+  return { ...d, frames: count.frames, recoveryOffset: first, damageInside: d.framesAfter > 0 };
 }
 
 /** What reading a store file left: where the engine's writes go on, and the superseded frames. */
 export interface Loaded {
   pos: number;
   superseded: number;
+  /** The store file: another handle when recovery rewrote it. */
+  file: StoreFile;
+  recovery: RecoveryReport | null;
+}
+
+/** What recovery did at an open, for the app to tell the person once. */
+export interface RecoveryReport {
+  store: string;
+  /** `tail`: a torn or zero-filled tail was cut; `inside`: damage inside the file, the frames after it kept. */
+  kind: 'tail' | 'inside';
+  /** File offset of the first damaged byte. */
+  offset: number;
+  /** Bytes that did not check out and were cut or set aside. */
+  droppedBytes: number;
+  /** Places where damage was found (1 for a tail). */
+  places: number;
+  /** Whole frames after the first damage that checked out and were kept. */
+  keptFrames: number;
+  /** The tail cut was only zero bytes. */
+  zeroTail: boolean;
+  /** Side file holding the bytes set aside, or null (a tail is not kept). */
+  sideFile: string | null;
 }
 
 async function freeSideName(dir: StoreDir, storeFile: string): Promise<string> {
@@ -159,20 +250,51 @@ export async function readPiece(file: StoreFile, buf: Uint8Array, from: number, 
   return got.length;
 }
 
+/** Writes `parts` one after the other into a fresh file `name`, flushed. */
+async function writeFresh(dir: StoreDir, name: string, parts: Iterable<Uint8Array>): Promise<number> {
+  const f = await dir.open(name, true);
+  let pos = 0;
+  try {
+    await f.truncate(0);
+    for (const p of parts) {
+      if (p.length === 0) continue;
+      await f.write(p, pos);
+      pos += p.length;
+    }
+    await f.flush();
+  } finally {
+    await f.close();
+  }
+  return pos;
+}
+
+/** The pieces of the file's first `end` bytes, read one after another into one reused buffer. */
+async function* pieces(file: StoreFile, end: number): AsyncGenerator<Uint8Array> {
+  const buf = new Uint8Array(Math.min(READ_CHUNK, end));
+  for (let at = 0; at < end; ) {
+    const got = await readPiece(file, buf, 0, at, Math.min(buf.length, end - at));
+    if (got === 0) throw new Error(`the store file ended at ${at} of ${end} bytes`);
+    yield buf.subarray(0, got);
+    at += got;
+  }
+}
+
 /**
- * Reads the store file into memory and recovers a damaged tail: the bytes
- * from the recovery offset on are cut (saved to a side file first when a
- * later frame checks out).
+ * Reads the store file into memory and recovers from damage: a torn or
+ * zero-filled tail is cut; damage inside the file is saved to a side file,
+ * then the file is rewritten without it (through the compaction file, so that
+ * a crash meanwhile leaves the damaged file, recovered again at the next open).
  */
 export async function loadStore(
   name: string,
   dir: StoreDir,
-  file: StoreFile,
+  held: { file: StoreFile | null },
   mem: StoreMemory,
   adapters: AdapterRegistry,
   log: (line: string) => void,
 ): Promise<Loaded> {
   const storeFile = name + STORE_EXT;
+  const file = held.file!;
   let size = await file.size();
   // Most frames of a large store are 22-byte block frames: size the index once.
   mem.ints.reserve(Math.floor(size / 22));
@@ -190,7 +312,7 @@ export async function loadStore(
   let base = 0;
   let len = 0;
   let o = 0;
-  let cut = -1;
+  let damageAt = -1;
   for (;;) {
     const want = Math.min(buf.length - len, size - base - len);
     if (want > 0) {
@@ -199,20 +321,20 @@ export async function loadStore(
       // The file ended early (it shrank meanwhile): read what is there.
       if (got < want) size = base + len;
     }
-    const stop = scanRange(name, buf, view, o, len, base, adapters, sink);
+    const stop = scanRange(name, buf, view, o, len, base, base, adapters, sink);
     o = stop.o;
-    if (stop.bad) {
-      cut = base + o;
+    if (stop.kind !== 'end') {
+      damageAt = base + o;
       break;
     }
     if (base + len >= size) {
-      if (o < len) cut = base + o;
+      if (o < len) damageAt = base + o;
       break;
     }
     // The frame at o is not whole in the buffer: it starts the next piece.
     const need = len - o >= 4 ? view.getUint32(o, true) : 4;
     if (base + o + need > size) {
-      cut = base + o;
+      damageAt = base + o;
       break;
     }
     buf.copyWithin(0, o, len);
@@ -226,23 +348,114 @@ export async function loadStore(
       view = new DataView(buf.buffer);
     }
   }
-  if (cut < 0) return { pos: size, superseded: count.superseded };
-  // Recovery: what follows the damage is read on its own, to look for valid frames and keep it aside.
-  const rest = await file.read(cut, size - cut);
-  if (hasValidFrameAfter(rest, 1)) {
-    const side = await freeSideName(dir, storeFile);
-    const f = await dir.open(side, true);
-    try {
-      await f.truncate(0);
-      await f.write(rest, 0);
-      await f.flush();
-    } finally {
-      await f.close();
-    }
-    log(`Saved ${size - cut} damaged bytes of ${storeFile} from offset ${cut} to ${side}.`);
+  if (damageAt < 0) return { pos: size, superseded: count.superseded, file, recovery: null };
+
+  // What follows the damage is read whole, and read on past the damage.
+  const D = damageAt;
+  const rest = await file.read(D, size - D);
+  const before = count.frames;
+  const damage = scanResync(name, rest, 0, D, D, adapters, sink);
+  const dropped = damage.ranges.reduce((n, [a, b]) => n + b - a, 0);
+  const report: RecoveryReport = {
+    store: name,
+    kind: damage.framesAfter > 0 ? 'inside' : 'tail',
+    offset: D,
+    droppedBytes: dropped,
+    places: damage.ranges.length,
+    keptFrames: count.frames - before,
+    zeroTail: damage.zeroTail,
+    sideFile: null,
+  };
+  if (report.kind === 'tail') {
+    if (damage.zeroTail) log(`Cut a tail of ${dropped} zero bytes of ${storeFile} at offset ${D}.`);
+    log('Recovering corrupted box.');
+    await file.truncate(D);
+    await file.flush();
+    return { pos: D, superseded: count.superseded, file, recovery: report };
   }
+
+  // Damage inside: the bytes that do not check out go to a side file first,
+  // then the file is rewritten from the frames that do.
+  const side = await freeSideName(dir, storeFile);
+  await writeFresh(
+    dir,
+    side,
+    damage.ranges.map(([a, b]) => rest.subarray(a - D, b - D)),
+  );
+  report.sideFile = side;
+  log(
+    `Saved ${dropped} damaged bytes of ${storeFile} from offset ${D} (${damage.ranges.length} ${damage.ranges.length === 1 ? 'place' : 'places'}) to ${side}; ` +
+      `kept ${report.keptFrames} frames that check out after the damage.`,
+  );
   log('Recovering corrupted box.');
-  await file.truncate(cut);
-  await file.flush();
-  return { pos: cut, superseded: count.superseded };
+  const good: Uint8Array[] = [];
+  let from = D;
+  for (const [a, b] of damage.ranges) {
+    good.push(rest.subarray(from - D, a - D));
+    from = b;
+  }
+  good.push(rest.subarray(from - D));
+  const compName = name + COMPACT_EXT;
+  const f = await dir.open(compName, true);
+  let pos = 0;
+  try {
+    await f.truncate(0);
+    for await (const p of pieces(file, D)) {
+      await f.write(p, pos);
+      pos += p.length;
+    }
+    for (const p of good) {
+      if (p.length === 0) continue;
+      await f.write(p, pos);
+      pos += p.length;
+    }
+    await f.flush();
+  } finally {
+    await f.close();
+  }
+  held.file = null;
+  await file.close();
+  await dir.rename(compName, storeFile);
+  held.file = await dir.open(storeFile, true);
+  return { pos, superseded: count.superseded, file: held.file, recovery: report };
+}
+
+/** One frame found in bytes that are not a store file as a whole (a side file of damaged bytes). */
+export interface SalvagedFrame {
+  offset: number;
+  length: number;
+  /** The key and value (undefined for a deletion frame); absent when the frame cannot be decoded. */
+  entry?: { k: Key; v: KvValue | undefined };
+  /** Why a frame that checks out cannot be decoded. */
+  error?: string;
+}
+
+/**
+ * Every frame in `data` that checks out, in file order, found as reading
+ * resynchronises after damage: from each offset on, the next frame whose
+ * checksum matches; after a frame, the bytes that follow it. Nothing here
+ * fails on damage.
+ */
+export function salvageFrames(data: Uint8Array, adapters: AdapterRegistry): { frames: SalvagedFrame[]; unread: number } {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const frames: SalvagedFrame[] = [];
+  let unread = 0;
+  let o = 0;
+  for (;;) {
+    const j = nextValidFrame(data, o);
+    if (j < 0) break;
+    unread += j - o;
+    const L = view.getUint32(j, true);
+    const f: SalvagedFrame = { offset: j, length: L };
+    try {
+      decodeFrame('salvage', data, view, j, L, 0, 0, adapters, (k, v) => (f.entry = { k, v }));
+    } catch (e) {
+      if (!(e instanceof KvCorruptError)) throw e;
+      f.error = e.message.slice(e.message.indexOf(': ', e.message.indexOf('offset')) + 2);
+    }
+    frames.push(f);
+    o = j + L;
+  }
+  unread += data.length - o;
+  return { frames, unread };
 }

@@ -24,12 +24,12 @@ import { KvError, KvTypeError } from './errors';
 import type { StoreDir, StoreFile } from './fs';
 import { StoreMemory, asStored } from './memory';
 import { COMPACT_EXT, LOCK_EXT, STORE_EXT } from './names';
-import { loadStore } from './scan';
+import { loadStore, type RecoveryReport } from './scan';
 import { WriteQueue, type ChangeList } from './writequeue';
 
 export { COMPACT_EXT, DROPPED_EXT, LOCK_EXT, STORE_EXT } from './names';
 export { COMPACT_MIN_SUPERSEDED, COMPACT_RATIO } from './compact';
-export { scanFrames, type FrameVisitor, type ScanResult } from './scan';
+export { scanFrames, type FrameVisitor, type RecoveryReport, type ScanFramesResult } from './scan';
 
 export interface StoreOptions {
   adapters?: AdapterRegistry;
@@ -37,6 +37,8 @@ export interface StoreOptions {
   log?: (line: string) => void;
   /** Called after a failed write was settled in memory (undone, or partly kept when its frames could not be cut away). */
   onWriteError?: (store: string, error: unknown) => void;
+  /** Called once when opening found damage and recovered from it (a tail cut, or damage inside set aside). */
+  onRecovered?: (report: RecoveryReport) => void;
 }
 
 const NO_ADAPTERS: AdapterRegistry = new Map();
@@ -50,6 +52,8 @@ export class KvStore {
   /** Set by close(): no change is accepted after it, so none can queue behind the close. */
   private closing: Promise<void> | null = null;
   private w = new ByteWriter(256);
+  /** What recovery did when this store was opened, or null when the file read back whole. */
+  recovery: RecoveryReport | null = null;
 
   private constructor(name: string, mem: StoreMemory, q: WriteQueue, opts: StoreOptions) {
     this.name = name;
@@ -76,7 +80,7 @@ export class KvStore {
     const compName = name + COMPACT_EXT;
     // The lock comes first: settling a compaction file belongs to whoever holds the store.
     const lock = await dir.lock(name + LOCK_EXT);
-    let file: StoreFile | null = null;
+    const held: { file: StoreFile | null } = { file: null };
     try {
       const hasStore = await dir.exists(storeName);
       const hasComp = await dir.exists(compName);
@@ -85,14 +89,17 @@ export class KvStore {
         log('Restoring compacted file.');
         await dir.rename(compName, storeName);
       }
-      file = await dir.open(storeName, true);
+      held.file = await dir.open(storeName, true);
       const mem = new StoreMemory();
-      const loaded = await loadStore(name, dir, file, mem, opts.adapters ?? NO_ADAPTERS, log);
-      const q = new WriteQueue(name, dir, file, lock, mem, loaded, { log, onWriteError: opts.onWriteError });
-      return new KvStore(name, mem, q, opts);
+      const loaded = await loadStore(name, dir, held, mem, opts.adapters ?? NO_ADAPTERS, log);
+      const q = new WriteQueue(name, dir, loaded.file, lock, mem, loaded, { log, onWriteError: opts.onWriteError });
+      const store = new KvStore(name, mem, q, opts);
+      store.recovery = loaded.recovery;
+      if (loaded.recovery) opts.onRecovered?.(loaded.recovery);
+      return store;
     } catch (e) {
       try {
-        if (file) await file.close();
+        if (held.file) await held.file.close();
       } finally {
         await lock.release();
       }

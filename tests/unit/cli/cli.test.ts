@@ -200,7 +200,8 @@ describe('verify', () => {
         b[30] ^= 0xff;
         fs.writeFileSync(f, b);
       },
-      line: 'setting_data.qstore: 71 bytes, 1 frame, 1 live key, 0 superseded; damaged at offset 20 with valid frames after it (damage inside the file): recovery would cut 51 bytes',
+      // The damaged frame put b=2; the frames after it (a=3, delete b) still count.
+      line: 'setting_data.qstore: 71 bytes, 3 frames, 1 live key, 1 superseded; damaged at offset 20 with valid frames after it (damage inside the file): recovery would set aside 20 bytes and keep 2 frames after the damage',
     },
     {
       name: 'an undecodable frame',

@@ -1,18 +1,19 @@
-// Reading damaged store files: torn tails are cut, damage inside the file is
-// saved aside before the cut, frames that check out but cannot be decoded
-// make opening fail with KvCorruptError, and no mutation of a file can make
-// opening hang or fail in any other way.
+// Reading damaged store files: torn tails are cut; damage inside the file
+// loses only the bytes that do not check out (saved aside first), the frames
+// after it are kept; frames that check out but cannot be decoded make opening
+// fail with KvCorruptError, and no mutation of a file can make opening hang or
+// fail in any other way.
 
 import { afterAll, describe, expect, it } from 'vitest';
-import { kvInt, kvText } from '../../../src/kvstore/codec';
+import { kvInt, kvText, type Key, type KvValue } from '../../../src/kvstore/codec';
 import { KvCorruptError, KvLockedError } from '../../../src/kvstore/errors';
 import { MemDir } from '../../support/memfs';
-import { DROPPED_EXT, STORE_EXT } from '../../../src/kvstore/store';
+import { COMPACT_EXT, DROPPED_EXT, STORE_EXT, type RecoveryReport } from '../../../src/kvstore/store';
 import type { StoreDir } from '../../../src/kvstore/fs';
 import { allBackends, removeTempDirs } from '../../contract/backends';
 import { concat, hex, intBelow, modelLines, openStore, prng, readBytes, storeLines, unhex, writeBytes } from '../../contract/kvKit';
 import { WORKED } from '../../contract/storeScenarios';
-import { fixture, frameAt, frameOf, framesBefore, type Fixture } from '../../support/fixture';
+import { FIXTURE_OPS, fixture, frameAt, frameOf, framesBefore, type Fixture } from '../../support/fixture';
 
 afterAll(removeTempDirs);
 
@@ -71,22 +72,51 @@ describe.each(allBackends)('torn tail over $name', (backend) => {
   });
 });
 
+/** The fixture's frames except those numbered in `lost`: the entries they leave, printed, and their bytes. */
+function without(f: Fixture, lost: ReadonlySet<number>): { lines: string[]; bytes: Uint8Array } {
+  const model = new Map<Key, KvValue>();
+  const parts: Uint8Array[] = [];
+  FIXTURE_OPS.forEach(([k, v], i) => {
+    if (lost.has(i)) return;
+    if (v === undefined) model.delete(k);
+    else model.set(k, v);
+    parts.push(f.bytes.subarray(f.spans[i][0], f.spans[i][0] + f.spans[i][1]));
+  });
+  return { lines: modelLines(model), bytes: concat(...parts) };
+}
+
 describe('damage inside the file', () => {
-  it('a broken early frame: the bytes from it on are saved to a side file, then the prefix opens', async () => {
+  it('a broken early frame: only its bytes go to a side file, every frame after it is kept', async () => {
     const f = await fixture();
     const [start, len] = f.spans[2];
+    const rest = without(f, new Set([2]));
     for (let p = start; p < start + len; p++) {
       const dir = new MemDir();
       const bad = f.bytes.slice();
       bad[p] ^= 0x10;
       await writeBytes(dir, FILE, bad);
-      const { store, logs } = await openStore(dir, NAME);
-      expect(storeLines(store), `flip at ${p}`).toEqual(f.history[2]);
+      const reports: RecoveryReport[] = [];
+      const { store, logs } = await openStore(dir, NAME, { onRecovered: (r) => reports.push(r) });
+      expect(storeLines(store), `flip at ${p}`).toEqual(rest.lines);
       expect(await sideFiles(dir), `flip at ${p}`).toEqual([`${FILE}${DROPPED_EXT}-1`]);
-      expect(hex((await readBytes(dir, `${FILE}${DROPPED_EXT}-1`))!), `flip at ${p}: the side file keeps every dropped byte`).toBe(hex(bad.subarray(start)));
-      expect(logs).toContain(`Saved ${bad.length - start} damaged bytes of ${FILE} from offset ${start} to ${FILE}${DROPPED_EXT}-1.`);
-      expect(logs.indexOf('Recovering corrupted box.'), 'saved before the cut').toBeGreaterThan(0);
-      expect((await readBytes(dir, FILE))!.length).toBe(start);
+      expect(hex((await readBytes(dir, `${FILE}${DROPPED_EXT}-1`))!), `flip at ${p}: the side file keeps the dropped bytes`).toBe(hex(bad.subarray(start, start + len)));
+      const kept = f.spans.length - 3;
+      expect(logs).toContain(`Saved ${len} damaged bytes of ${FILE} from offset ${start} (1 place) to ${FILE}${DROPPED_EXT}-1; kept ${kept} frames that check out after the damage.`);
+      expect(logs.indexOf('Recovering corrupted box.'), 'saved before the file is rewritten').toBeGreaterThan(0);
+      expect(hex((await readBytes(dir, FILE))!), `flip at ${p}: the file without the damaged frame`).toBe(hex(rest.bytes));
+      expect(await dir.exists(NAME + COMPACT_EXT), 'the rewrite left no compaction file').toBe(false);
+      const report: RecoveryReport = {
+        store: NAME,
+        kind: 'inside',
+        offset: start,
+        droppedBytes: len,
+        places: 1,
+        keptFrames: kept,
+        zeroTail: false,
+        sideFile: `${FILE}${DROPPED_EXT}-1`,
+      };
+      expect(reports, 'told once').toEqual([report]);
+      expect(store.recovery).toEqual(report);
       await store.close();
     }
   });
@@ -99,7 +129,7 @@ describe('damage inside the file', () => {
       bad[f.spans[1][0] + 6] ^= 0xff;
       await writeBytes(dir, FILE, bad);
       const { store } = await openStore(dir, NAME);
-      expect(storeLines(store)).toEqual(f.history[1]);
+      expect(storeLines(store)).toEqual(without(f, new Set([1])).lines);
       await store.close();
       expect(await sideFiles(dir)).toEqual(Array.from({ length: n }, (_, i) => `${FILE}${DROPPED_EXT}-${i + 1}`));
     }
@@ -233,24 +263,31 @@ async function openMutated(bytes: Uint8Array): Promise<{ lines: string[] | null;
 }
 
 describe('seeded mutations of a valid file', () => {
-  it('one mutation: the frames before the first touched one open, or KvCorruptError names that frame', async () => {
+  it('one mutation: every frame it does not touch survives, or KvCorruptError names the touched frame', async () => {
     const f = await fixture();
+    const all = f.spans.map((_, i) => i);
     for (let seed = 1; seed <= 600; seed++) {
       const m = randomMutation(prng(seed), f, f.bytes);
       const what = `seed ${seed}: ${m.kind}`;
       const mutated = m.apply(f.bytes);
-      // A truncation keeps the frames before the cut; other mutations break the frame at `at`.
+      // A truncation keeps the frames before the cut; bytes inserted before a
+      // frame lose nothing; other mutations break the frame at `at`.
       const k = m.kind.startsWith('truncate') ? framesBefore(f, m.at) : frameAt(f, m.at);
+      const lost = m.kind.startsWith('truncate')
+        ? new Set(all.filter((i) => i >= k))
+        : m.kind.startsWith('insert') && f.spans[k][0] === m.at
+          ? new Set<number>()
+          : new Set([k]);
       const { lines, error, file } = await openMutated(mutated);
       if (error !== null) {
         expect(error, what).toBeInstanceOf(KvCorruptError);
-        expect((error as KvCorruptError).offset, `${what}: only a broken length field can be undecodable`).toBe(f.spans[k][0]);
+        expect((error as KvCorruptError).offset, `${what}: only a broken length field can be undecodable`).toBe(m.kind.startsWith('insert') ? m.at : f.spans[k][0]);
         expect((error as KvCorruptError).store, what).toBe(NAME);
         continue;
       }
-      expect(lines, what).toEqual(f.history[k]);
-      const end = k === f.spans.length ? f.bytes.length : f.spans[k][0];
-      expect(hex(file), `${what}: the file is cut back to the whole frames`).toBe(hex(f.bytes.subarray(0, end)));
+      const expected = without(f, lost);
+      expect(lines, what).toEqual(expected.lines);
+      expect(hex(file), `${what}: the file holds exactly the frames that survive`).toBe(hex(expected.bytes));
     }
   });
 
@@ -273,12 +310,14 @@ describe('seeded mutations of a valid file', () => {
         expect(error, what).toBeInstanceOf(KvCorruptError);
         expect((error as KvCorruptError).code, what).toBe('KV_CORRUPT');
       } else {
-        expect(f.history.map((h) => JSON.stringify(h)), what).toContain(JSON.stringify(lines));
+        // Nothing is invented: every entry read is one the key held at some point.
+        const held = new Set(f.history.flat());
+        for (const line of lines!) expect(held.has(line), `${what}: ${line}`).toBe(true);
       }
     }
   });
 
-  it('damage near the start of a large file keeps the first frame and saves the rest aside', async () => {
+  it('damage near the start of a large file loses that frame only, and saves only its bytes aside', async () => {
     const dir = new MemDir();
     const { store } = await openStore(dir, NAME);
     for (let i = 0; i < 20000; i++) store.putInt(190000000 + i, i % 50);
@@ -288,27 +327,37 @@ describe('seeded mutations of a valid file', () => {
     new DataView(bytes.buffer).setUint32(22, 0x00010000, true);
     await writeBytes(dir, FILE, bytes);
     const again = await openStore(dir, NAME);
-    expect(storeLines(again.store)).toEqual(['#190000000=int:0']);
-    expect((await readBytes(dir, `${FILE}${DROPPED_EXT}-1`))!.length).toBe(bytes.length - 22);
+    const model = new Map<Key, KvValue>();
+    for (let i = 0; i < 20000; i++) if (i !== 1) model.set(190000000 + i, kvInt(i % 50));
+    model.set('note', kvText('x'.repeat(1000)));
+    expect(storeLines(again.store)).toEqual(modelLines(model));
+    expect((await readBytes(dir, `${FILE}${DROPPED_EXT}-1`))!.length).toBe(22);
+    expect((await readBytes(dir, FILE))!.length).toBe(bytes.length - 22);
     await again.store.close();
   });
 });
 
 describe.each(allBackends)('after recovery over $name', (backend) => {
-  it('later writes land after the kept prefix and read back', async () => {
+  it('later writes land after the frames kept and read back', async () => {
     const f = await fixture();
     const dir = backend.makeDir();
     const bad = f.bytes.slice();
     bad[f.spans[5][0] + 5] ^= 0x40;
     await writeBytes(dir, FILE, bad);
     const { store } = await openStore(dir, NAME);
-    expect(storeLines(store)).toEqual(f.history[5]);
+    expect(storeLines(store)).toEqual(without(f, new Set([5])).lines);
     store.put(5, kvInt(5));
-    store.delete('name');
+    store.delete('flag');
     await store.close();
     const again = await openStore(backend.restart(dir), NAME);
-    const expected = new Map(f.models[5]).set(5, kvInt(5));
-    expected.delete('name');
+    const expected = new Map<Key, KvValue>();
+    FIXTURE_OPS.forEach(([k, v], i) => {
+      if (i === 5) return;
+      if (v === undefined) expected.delete(k);
+      else expected.set(k, v);
+    });
+    expected.set(5, kvInt(5));
+    expected.delete('flag');
     expect(storeLines(again.store)).toEqual(modelLines(expected));
     expect(again.logs).not.toContain('Recovering corrupted box.');
     await again.store.close();
