@@ -186,8 +186,8 @@ async function withSwapLock<T>(dir: StoreDir, fn: () => Promise<T>): Promise<T> 
   try {
     return await fn();
   } finally {
+    // Release deletes the lock file.
     await later(() => lock.release());
-    await later(() => dir.remove(SWAP_LOCK));
   }
 }
 
