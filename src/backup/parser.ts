@@ -101,6 +101,8 @@ class BackupParser {
   readonly goals = new Map<number, GoalData>();
   readonly blocks = new BlockRecords();
   private section: Section = NONE;
+  /** Section headers met. */
+  private sections = 0;
   private readonly scan = new IntScanner();
   lineNo = 0;
 
@@ -180,6 +182,12 @@ class BackupParser {
       if (e instanceof Refused) return e.fault;
       throw e;
     }
+    if (this.sections === 0) {
+      // An empty file, or anything but a backup: restoring it would replace all data with nothing.
+      const reason = 'the file holds none of the sections [Setting], [Category], [Goal], [Block]: it is not a backup';
+      debugLog(`Import refused the file: ${reason}`);
+      return { line: 0, reason };
+    }
     this.blocks.settle();
     return this.checkGoals();
   }
@@ -191,6 +199,7 @@ class BackupParser {
       const s = sectionOf(text.slice(a, b));
       if (s !== NONE) {
         this.section = s;
+        this.sections++;
         return;
       }
     }

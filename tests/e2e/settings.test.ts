@@ -294,6 +294,11 @@ void describe(`settings screen in ${ENGINE_NAME}`, () => {
     await settings(app).getByRole('button', { name: '恢复', exact: true }).tap();
     await answer(app, '恢复数据', '确定');
     await answer(app, RESTORE_FAILED, 'OK');
+    // An empty file is no backup either: restoring it would wipe everything.
+    await pickerGives(app, '');
+    await settings(app).getByRole('button', { name: '恢复', exact: true }).tap();
+    await answer(app, '恢复数据', '确定');
+    await answer(app, RESTORE_FAILED, 'OK');
     await settings(app).getByRole('button', { name: '15分钟', exact: true }).waitFor();
     await closeSettings(app);
     assert.equal(await cellText(app, '08:00'), '学习');

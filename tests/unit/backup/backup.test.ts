@@ -560,6 +560,36 @@ describe('restore', () => {
       }
     });
 
+    it.each([
+      ['an empty file', ''],
+      ['a byte-order mark alone', '\ufeff'],
+      ['empty lines', '\n\n\r\n'],
+      ['text that is no backup', 'hello\nworld=1\n'],
+      ['headers that are not quite the sections', '[setting]\n [Block]\n[Block] \n[Blocks]\n1=1\n'],
+    ])('a file without any of the four sections (%s) is refused: nothing changes, the failure alert', async (_name, text) => {
+      const root = dirPath('a');
+      await open(root);
+      fillRandom(5);
+      await g_dataware.WhenIdle();
+      const before = files(root);
+      const memory = content();
+      const ctx = recorder();
+      const res = await Import(Buffer.from(text, 'utf8'), ctx);
+      expect(res.ok ? null : res.fault.reason).toMatch(/none of the sections/);
+      expect(ctx.alerts).toEqual([RESTORE_FAILED_TEXT]);
+      expect(events).toEqual([]);
+      expect(content()).toEqual(memory);
+      await g_dataware.WhenIdle();
+      expect(files(root)).toEqual(before);
+    });
+
+    it('a file with only one empty section restores as that file says', async () => {
+      await open(dirPath('a'));
+      const res = await Import(Buffer.from('[Goal]\n'), recorder());
+      expect(res.ok).toBe(true);
+      expect(content().block).toEqual([]);
+    });
+
     it('logs the line without "="', async () => {
       await open(dirPath('a'));
       await Import(Buffer.from('[Block]\n190000001=2\nbroken line\n'), recorder());

@@ -113,6 +113,23 @@ describe('quorl import', () => {
     expect(files(dir)).toEqual(before);
   });
 
+  it('refuses an empty file, and one without any section, as no backup and changes nothing', async () => {
+    const dir = path.join(tmp, 'd');
+    await storeSet(dir);
+    const before = files(dir);
+    for (const [name, text] of [['empty.txt', ''], ['notes.txt', 'shopping list\nmilk=2\n']]) {
+      const file = path.join(tmp, name);
+      fs.writeFileSync(file, text);
+      const r = await run('import', dir, file);
+      expect(r.code).toBe(1);
+      expect(r.out).toEqual([]);
+      expect(r.err).toEqual([
+        `quorl import: ${file}: the file holds none of the sections [Setting], [Category], [Goal], [Block]: it is not a backup; nothing was changed`,
+      ]);
+      expect(files(dir)).toEqual(before);
+    }
+  });
+
   it('refuses a missing file with one line', async () => {
     const dir = path.join(tmp, 'd');
     await storeSet(dir);
