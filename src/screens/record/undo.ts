@@ -23,6 +23,7 @@ import { DataWare, g_blockmgr, g_dataware } from '../../data/dataware';
 import type { KvValue } from '../../kvstore/codec';
 import { debugLog } from '../../core/log';
 import { CreateToast } from '../../core/util';
+import { PageView } from '../../platform/page';
 
 export const SLOTS_PER_DAY = 288;
 /** How long the offer is shown. */
@@ -148,18 +149,16 @@ export class UndoOffer {
   private state: UndoBarState | null = null;
   private action: Action | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly watchers = new Set<() => void>();
   /** Keys written by actions since the running undo began; null while none runs. */
   private touchedSinceUndo: Set<number> | null = null;
 
-  readonly subscribe = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
-    return () => {
-      this.watchers.delete(watcher);
-    };
-  };
+  /** What the bar's drawing follows. */
+  readonly view = new PageView();
 
-  readonly getState = (): UndoBarState | null => this.state;
+  /** What the bar shows, or null while there is no offer. */
+  getState(): UndoBarState | null {
+    return this.state;
+  }
 
   /** Whether an undo can be tapped now. */
   get canUndo(): boolean {
@@ -246,7 +245,7 @@ export class UndoOffer {
   }
 
   private publish(): void {
-    for (const w of Array.from(this.watchers)) w();
+    this.view.redraw();
   }
 }
 

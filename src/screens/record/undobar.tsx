@@ -11,7 +11,8 @@
 // it on a day change.
 
 import Button from '@mui/material/Button';
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
+import { useRedrawWith } from '../../platform/page';
 import { g_undo, UNDO_BUTTON, type UndoOffer } from './undo';
 
 /** Bottom navigation height: the bar stands just above it (and above the selection sheet). */
@@ -53,7 +54,8 @@ function useBackDismiss(shown: boolean, offer: UndoOffer): void {
 }
 
 export function UndoBar({ offer = g_undo }: { offer?: UndoOffer }): ReactElement | null {
-  const state = useSyncExternalStore(offer.subscribe, offer.getState);
+  useRedrawWith(offer.view);
+  const state = offer.getState();
 
   // Leaving the record tab ends the offer.
   useEffect(() => () => offer.end(), [offer]);
