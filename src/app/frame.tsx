@@ -17,9 +17,9 @@ import Button from '@mui/material/Button';
 
 import IconButton from '@mui/material/IconButton';
 
-import Menu from '@mui/material/Menu';
 
 import MenuItem from '@mui/material/MenuItem';
+import { BackMenu, useBackEntry } from '../platform/overlay';
 
 import Paper from '@mui/material/Paper';
 
@@ -39,7 +39,7 @@ import { MyHomePage } from '../screens/record/homepage';
 import { AddGoalPage, BarChartPage, EventMgrPage, GoalPage, SettingPage, StatisticsPage, type TabPageProps } from './lazypages';
 import { AddIcon, ArrowDropDownIcon, BarChartIcon, ChevronLeftIcon, ChevronRightIcon, GearIcon, HouseIcon, ListIcon, PieChartIcon, RefreshIcon, StarIcon } from '../platform/icons';
 import { PageView, useRedrawWith } from '../platform/page';
-import { OpenScreen } from '../platform/screen';
+import { IsScreenOpen, OpenScreen } from '../platform/screen';
 import { DiffDays, GetDateString } from '../core/util';
 
 // ---------------------------------------------------------------------------
@@ -194,12 +194,14 @@ export class FramePage {
     }
   }
 
+  // A screen opens once: the second tap of a double tap on its button
+  // finds it open already.
   openSettings(): void {
-    OpenScreen('设置', <SettingPage />);
+    if (!IsScreenOpen()) OpenScreen('设置', <SettingPage />);
   }
 
   openAddGoal(): void {
-    OpenScreen('添加目标', <AddGoalPage />);
+    if (!IsScreenOpen()) OpenScreen('添加目标', <AddGoalPage />);
   }
 
   private redraw(): void {
@@ -278,13 +280,13 @@ function Level1CategoryPopMenu({ frame }: { frame: FramePage }): ReactElement {
       >
         <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{frame.filterName()}</span>
       </Button>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <BackMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {entries.map((e) => (
           <MenuItem key={e.value} selected={Number.parseInt(e.value, 10) === frame.filterSid} onClick={() => choose(e.value)}>
             {e.name}
           </MenuItem>
         ))}
-      </Menu>
+      </BackMenu>
     </>
   );
 }
@@ -351,6 +353,8 @@ function FrameAppBar({ frame }: { frame: FramePage }): ReactElement {
  * the middle of a drag costs no style injection or first render.
  */
 function SelectionSheet({ visible }: { visible: boolean }): ReactElement {
+  // Back while blocks are selected cancels the selection, as "取消选择" does.
+  useBackEntry(visible, () => bus.emit('event_cancel_blocks'));
   const button = { color: '#ffffff', fontSize: 16, px: 3, boxShadow: 'none' } as const;
   return (
     <div

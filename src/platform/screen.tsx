@@ -3,11 +3,9 @@
 // The frame and its page stay mounted underneath, so they keep receiving
 // bus events while a screen is open.
 //
-// Each open screen owns one entry of the browser history, so the system's
-// back navigation (Android's back gesture, the browser's back button) closes
-// the top screen, as does the back button of its app bar. History entries
-// are tagged with this page load's session, so an entry left over from
-// before a reload closes nothing it does not own.
+// Each open screen holds one entry of the back stack, so the system's back
+// navigation (Android's back gesture, the browser's back button) closes the
+// top screen, as does the back button of its app bar.
 
 import AppBar from '@mui/material/AppBar';
 import Dialog from '@mui/material/Dialog';
@@ -19,12 +17,12 @@ import {
   createContext,
   Suspense,
   useContext,
-  useEffect,
   useId,
   useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { TakeBackEntry } from './backstack';
 import { ArrowBackIcon } from './icons';
 
 interface ScreenEntry {
@@ -34,39 +32,15 @@ interface ScreenEntry {
   open: boolean;
 }
 
-interface HistoryMark {
-  quorlScreen: number;
-  session: string;
-}
-
-const SESSION = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-
 let entries: readonly ScreenEntry[] = [];
 let nextId = 1;
 const watchers = new Set<() => void>();
+/** The back-stack entry of each open screen, given back when it closes. */
+const giveBack = new Map<number, () => void>();
 
 function publish(next: readonly ScreenEntry[]): void {
   entries = next;
   for (const w of Array.from(watchers)) w();
-}
-
-function markOf(state: unknown): number {
-  const m = state as Partial<HistoryMark> | null;
-  return m && m.session === SESSION && typeof m.quorlScreen === 'number' ? m.quorlScreen : 0;
-}
-
-/** Closes every open screen above the history entry the browser went back to. */
-function onPopState(e: PopStateEvent): void {
-  const keep = markOf(e.state);
-  if (!entries.some((s) => s.open && s.id > keep)) return;
-  publish(entries.map((s) => (s.open && s.id > keep ? { ...s, open: false } : s)));
-}
-
-let popInstalled = false;
-function installPop(): void {
-  if (popInstalled) return;
-  popInstalled = true;
-  window.addEventListener('popstate', onPopState);
 }
 
 /**
@@ -75,14 +49,12 @@ function installPop(): void {
  * gives the same function.
  */
 export function OpenScreen(title: string, body: ReactNode): () => void {
-  installPop();
   const id = nextId++;
   publish([...entries, { id, title, body, open: true }]);
-  try {
-    window.history.pushState({ quorlScreen: id, session: SESSION } satisfies HistoryMark, '');
-  } catch {
-    // A history that refuses entries only costs the system back gesture.
-  }
+  giveBack.set(
+    id,
+    TakeBackEntry(() => CloseScreen(id)),
+  );
   return () => CloseScreen(id);
 }
 
@@ -90,11 +62,8 @@ export function OpenScreen(title: string, body: ReactNode): () => void {
 function CloseScreen(id: number): void {
   const entry = entries.find((s) => s.id === id);
   if (!entry || !entry.open) return;
-  if (markOf(window.history.state) === id) {
-    // Its history entry is the current one: step back over it; the popstate
-    // that follows closes the screen.
-    window.history.back();
-  }
+  giveBack.get(id)?.();
+  giveBack.delete(id);
   publish(entries.map((s) => (s.id === id ? { ...s, open: false } : s)));
 }
 
@@ -169,7 +138,6 @@ function ScreenView({ entry }: { entry: ScreenEntry }): ReactElement {
 /** Mount once, inside the theme: draws the open screens, the latest on top. */
 export function ScreenHost(): ReactElement {
   const shown = useSyncExternalStore(subscribe, () => entries);
-  useEffect(installPop, []);
   return (
     <>
       {shown.map((e) => (

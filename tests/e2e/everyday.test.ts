@@ -133,4 +133,202 @@ void describe('everyday situations in Chromium', () => {
     assert.ok(Math.abs(panel.x - (grid.x + grid.width)) < 0.6, 'side by side');
     await closeApp(app);
   });
+
+  /** The names and sizes of the store files: what a test compares to show that nothing was stored. */
+  async function storeSizes(page: Page): Promise<Record<string, number>> {
+    return page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const out: Record<string, number> = {};
+      // @ts-expect-error entries() of a directory handle is not in every DOM lib
+      for await (const [name, handle] of root.entries()) {
+        if (handle.kind === 'file') out[name as string] = (await (handle as FileSystemFileHandle).getFile()).size;
+      }
+      return out;
+    });
+  }
+
+  /** The system back: the history steps back one entry. */
+  const back = (page: Page) => page.evaluate(() => history.back());
+  const gone = (page: Page, role: 'dialog' | 'alertdialog' | 'menu', name?: string) =>
+    page.getByRole(role, name ? { name } : {}).waitFor({ state: 'hidden' });
+  const shown = (page: Page, role: 'dialog' | 'alertdialog' | 'menu', name?: string) =>
+    page.getByRole(role, name ? { name } : {}).waitFor();
+  /** Taps a tab of the bottom navigation and waits for its page (loaded lazily) to be drawn. */
+  async function tab(page: Page, name: '记录' | '目标' | '分类' | '统计'): Promise<void> {
+    await page.getByRole('button', { name, exact: true }).tap();
+    const body = {
+      记录: page.getByRole('grid', { name: '时间块' }),
+      目标: page.locator('main').first(),
+      分类: page.getByRole('list', { name: '分类' }),
+      统计: page.getByRole('img', { name: '时间统计' }),
+    }[name];
+    await body.waitFor();
+    // The goal page subscribes once it is drawn; its body has no name of its own.
+    if (name === '目标') await page.waitForFunction(() => document.querySelector('main')?.childElementCount !== 0);
+  }
+
+  void test('back closes every kind of overlay on every tab as if dismissed, stores nothing, and then leaves the app', async () => {
+    const context = await env.newContext();
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    await page.clock.install({ time: new Date('2024-05-10T10:00:00+08:00') });
+    await page.goto('about:blank');
+    await page.goto(env.server.url(''));
+    const app: App = { page, context, watch };
+    await cell(app, '09:00').waitFor();
+    const appUrl = page.url();
+
+    // A goal first, so that the goal tab has a tile with its menu.
+    await tab(page, '目标');
+    await page.getByRole('button', { name: '添加' }).tap();
+    await page.getByRole('textbox', { name: '目标时间' }).fill('5');
+    await page.getByRole('button', { name: '保存' }).tap();
+    await gone(page, 'dialog', '添加目标');
+    await tab(page, '记录');
+    await cell(app, '09:00').waitFor();
+    // Let the writes of the goal reach the files.
+    let before = await storeSizes(page);
+    for (let i = 0; i < 100; i++) {
+      await page.waitForTimeout(50);
+      const now = await storeSizes(page);
+      if (JSON.stringify(now) === JSON.stringify(before)) break;
+      before = now;
+    }
+
+    // Record tab: the settings screen and its block-size menu, the selection sheet.
+    await page.getByRole('button', { name: '设置' }).tap();
+    await shown(page, 'dialog', '设置');
+    await page.getByRole('button', { name: '15分钟' }).tap();
+    await shown(page, 'menu');
+    await back(page);
+    await gone(page, 'menu');
+    assert.ok(await page.getByRole('dialog', { name: '设置' }).isVisible(), 'only the menu closed');
+    await back(page);
+    await gone(page, 'dialog', '设置');
+    await cell(app, '09:00').tap();
+    await page.getByRole('button', { name: '取消选择' }).waitFor();
+    await back(page);
+    await page.getByRole('button', { name: '取消选择' }).waitFor({ state: 'hidden' });
+    assert.equal(await cell(app, '09:00').getAttribute('aria-selected'), 'false');
+
+    // Goal tab: the editor, its chooser and picker; a tile's menu and its question.
+    await tab(page, '目标');
+    await page.getByRole('button', { name: '添加' }).tap();
+    await shown(page, 'dialog', '添加目标');
+    await page.getByRole('button', { name: '学习', exact: true }).tap();
+    await shown(page, 'dialog', '选择分类');
+    await back(page);
+    await gone(page, 'dialog', '选择分类');
+    await page.getByRole('button', { name: '开始日期' }).tap();
+    await shown(page, 'dialog', '选择开始日期');
+    await back(page);
+    await gone(page, 'dialog', '选择开始日期');
+    assert.ok(await page.getByRole('dialog', { name: '添加目标' }).isVisible(), 'the editor stays');
+    await back(page);
+    await gone(page, 'dialog', '添加目标');
+    await page.getByRole('button', { name: '更多' }).first().tap();
+    await shown(page, 'menu');
+    await back(page);
+    await gone(page, 'menu');
+    await page.getByRole('button', { name: '更多' }).first().tap();
+    await page.getByRole('menuitem', { name: '删除目标' }).tap();
+    await shown(page, 'alertdialog');
+    await back(page);
+    await gone(page, 'alertdialog');
+
+    // Category tab: the add dialog, a row's menu, the archive and delete questions.
+    await tab(page, '分类');
+    await page.getByRole('button', { name: '添加' }).tap();
+    await shown(page, 'dialog', '添加分类');
+    await back(page);
+    await gone(page, 'dialog', '添加分类');
+    for (const entry of [null, '归档分类', '删除分类'] as const) {
+      // The row of "B站": no sub-categories, no goal.
+      await page.getByRole('button', { name: '更多' }).nth(1).tap();
+      await shown(page, 'menu');
+      if (entry === null) {
+        await back(page);
+        await gone(page, 'menu');
+        continue;
+      }
+      await page.getByRole('menuitem', { name: entry }).tap();
+      await shown(page, 'alertdialog');
+      await back(page);
+      await gone(page, 'alertdialog');
+    }
+    assert.equal(await page.getByText('(已归档)').count(), 0, 'nothing archived');
+
+    // Statistics tab: the category popup.
+    await tab(page, '统计');
+    await page.getByRole('button', { name: '全部' }).tap();
+    await shown(page, 'menu');
+    await back(page);
+    await gone(page, 'menu');
+
+    assert.equal(page.url(), appUrl, 'the app is still there');
+    assert.deepEqual(await storeSizes(page), before, 'nothing was stored');
+    // The history did not pile up: from the bare frame back leaves the app.
+    // (The page goes away under the step, so its answer may never come.)
+    await Promise.all([page.waitForURL('about:blank'), back(page).catch(() => {})]);
+    assert.deepEqual(watch.errors, [], 'no page errors');
+    await context.close();
+  });
+
+  /** Two taps 80 ms apart at the middle of `locator`. */
+  async function doubleTap(page: Page, locator: ReturnType<Page['getByRole']>): Promise<void> {
+    const box = await locator.boundingBox();
+    assert.ok(box);
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(80);
+    await page.touchscreen.tap(x, y);
+  }
+
+  /** Two animation frames: what a tap has set off is on the screen. */
+  const frames = (page: Page) =>
+    page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+
+  /** Every transition and animation of the page has run out (a closing overlay would be gone then). */
+  const settled = (page: Page) =>
+    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+  void test('double taps: an opener opens and stays open; a confirm or save acts once', async () => {
+    const app = await openApp(new Date('2024-05-10T10:00:00+08:00'));
+    const { page } = app;
+    await tab(page, '分类');
+    // "添加": the dialog opens and the second tap does not close it.
+    await doubleTap(page, page.getByRole('button', { name: '添加' }));
+    await shown(page, 'dialog', '添加分类');
+    await settled(page);
+    assert.ok(await page.getByRole('dialog', { name: '添加分类' }).isVisible(), 'the add dialog stays open');
+    // "确认" twice: one category, no false refusal.
+    await page.getByRole('textbox', { name: '输入分类名称' }).fill('跑步');
+    await page.getByRole('button', { name: '蓝 200', exact: true }).tap();
+    await doubleTap(page, page.getByRole('button', { name: '确认' }));
+    await gone(page, 'dialog', '添加分类');
+    await frames(page);
+    assert.equal(await page.getByText('跑步', { exact: true }).count(), 1, 'added once');
+    assert.equal(await page.getByRole('status').filter({ hasText: '分类名字重复' }).count(), 0, 'no false refusal');
+
+    // "更多": the menu opens and stays open.
+    await doubleTap(page, page.getByRole('button', { name: '更多' }).first());
+    await shown(page, 'menu');
+    await frames(page);
+    await settled(page);
+    assert.ok(await page.getByRole('menu').isVisible(), 'the menu stays open');
+    await back(page);
+    await gone(page, 'menu');
+
+    // The goal editor's "保存" twice: one goal.
+    await tab(page, '目标');
+    await doubleTap(page, page.getByRole('button', { name: '添加' }));
+    await shown(page, 'dialog', '添加目标');
+    await page.getByRole('textbox', { name: '目标时间' }).fill('5');
+    await doubleTap(page, page.getByRole('button', { name: '保存' }));
+    await gone(page, 'dialog', '添加目标');
+    await frames(page);
+    assert.equal(await page.getByRole('button', { name: '更多' }).count(), 1, 'one goal tile');
+    await closeApp(app);
+  });
 });

@@ -14,8 +14,8 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import { BackMenu } from '../../platform/overlay';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactElement } from 'react';
 import { ColorToCss, GetColorByID, GetColorName, g_colorDegreeList, g_colorIDList } from '../../core/colormgr';
@@ -366,13 +366,13 @@ function CategoryRow({ page, category }: { page: EventMgrPageState; category: Ev
       >
         <MoreIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <BackMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {RowMenuEntries(category).map((e) => (
           <MenuItem key={e.value} onClick={() => choose(e.value)} sx={{ minHeight: 48 }}>
             {e.text}
           </MenuItem>
         ))}
-      </Menu>
+      </BackMenu>
     </div>
   );
 }
@@ -395,7 +395,7 @@ function CategoryDialog(props: {
   return (
     <Dialog
       open={ctl.open}
-      onClose={() => ctl.close(false)}
+      onClose={ctl.onClose}
       fullWidth
       slotProps={{
         // The dialog role sits on the paper, so its name goes there.
@@ -426,11 +426,11 @@ function CategoryDialog(props: {
         {level1 ? page.buildGrid() : null}
       </div>
       <div style={{ flex: 'none', display: 'flex', justifyContent: 'flex-end', gap: 8, padding: 8 }}>
-        <Button onClick={() => ctl.close(false)}>取消</Button>
+        <Button onClick={ctl.once(() => ctl.close(false))}>取消</Button>
         <Button
-          onClick={() => {
+          onClick={ctl.once(() => {
             if (page.AddNewCategory(parentSid, category)) ctl.close(true);
-          }}
+          })}
         >
           确认
         </Button>

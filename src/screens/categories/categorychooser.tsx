@@ -9,7 +9,7 @@
 
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
-import { useEffect, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { ColorToCss, GetColorByID } from '../../core/colormgr';
 import { g_categorymgr, type EventItem } from '../../data/dataware';
 import { ShowDialog, type DialogControl } from '../../platform/dialogs';
@@ -65,46 +65,11 @@ export class CategoryChooser {
 /** The process-wide chooser. */
 export const g_categoryChoose = new CategoryChooser();
 
-// The dialog owns one browser-history entry while it is open, so that the
-// system's back navigation dismisses it (and goes no further back). When it
-// closes otherwise, it steps back over its own entry if that is still the
-// current one.
-interface ChooserMark {
-  quorlChooser: number;
-}
-
-let nextMark = 1;
-
-function useBackDismisses(open: boolean, close: (value: null) => void): void {
-  useEffect(() => {
-    if (!open) return;
-    const mark = nextMark++;
-    try {
-      window.history.pushState({ ...(window.history.state as object | null), quorlChooser: mark } satisfies ChooserMark, '');
-    } catch {
-      return; // A history that refuses entries only costs the back gesture.
-    }
-    let popped = false;
-    const onPop = () => {
-      if ((window.history.state as Partial<ChooserMark> | null)?.quorlChooser === mark) return;
-      popped = true;
-      close(null);
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if (!popped && (window.history.state as Partial<ChooserMark> | null)?.quorlChooser === mark) window.history.back();
-    };
-  }, [open, close]);
-}
-
 function ChooserDialog({ chooser, ctl }: { chooser: CategoryChooser; ctl: DialogControl<EventItem | null> }): ReactElement {
-  // `ctl.close` is the same function for the life of the dialog.
-  useBackDismisses(ctl.open, ctl.close);
   return (
     <Dialog
       open={ctl.open}
-      onClose={() => ctl.close(null)}
+      onClose={ctl.onClose}
       maxWidth={false}
       slotProps={{
         // The dialog role sits on the paper, so its name goes there.
@@ -116,7 +81,7 @@ function ChooserDialog({ chooser, ctl }: { chooser: CategoryChooser; ctl: Dialog
         data-quorl="category-chooser"
         style={{ width: '50vw', height: '50vh', overflowY: 'auto', paddingBottom: 8, boxSizing: 'border-box' }}
       >
-        {chooser.Build((category) => ctl.close(category))}
+        {chooser.Build(ctl.once((category: EventItem) => ctl.close(category)))}
       </div>
     </Dialog>
   );

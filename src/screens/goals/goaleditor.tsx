@@ -22,6 +22,7 @@ import { debugLog } from '../../core/log';
 import { CalendarIcon } from '../../platform/icons';
 import { usePage } from '../../platform/page';
 import { useCloseScreen } from '../../platform/screen';
+import { useBackEntry } from '../../platform/overlay';
 import { CreateToast, DiffDays, GetDateString, GetInvalidDate, HoursText, IsInvalidDate } from '../../core/util';
 
 export type GoalDateField = 'start' | 'end';
@@ -175,6 +176,8 @@ function GoalDatePicker({ title, onPick, onCancel }: { title: string; onPick: (d
   const [today] = useState(() => startOfDay(now()));
   const picked = useRef(false);
   const year = today.getFullYear();
+  // Back dismisses the picker as its Cancel does.
+  useBackEntry(true, onCancel);
   const pick = (value: Date | null) => {
     if (picked.current || value === null || !isValid(value)) return;
     picked.current = true;
@@ -222,6 +225,8 @@ export function AddGoalPage({ goal = null }: { goal?: GoalData | null }): ReactE
   const [state] = useState(() => new AddGoalPageState(goal));
   const [picking, setPicking] = useState<GoalDateField | null>(null);
   const close = useCloseScreen();
+  // A save acts once: further taps while the screen slides away do nothing.
+  const saved = useRef(false);
 
   if (g_categorymgr.categoryList.length === 0) {
     return (
@@ -299,7 +304,11 @@ export function AddGoalPage({ goal = null }: { goal?: GoalData | null }): ReactE
         <Button
           variant="contained"
           onClick={() => {
-            if (state.Save()) close();
+            if (saved.current) return;
+            if (state.Save()) {
+              saved.current = true;
+              close();
+            }
           }}
           sx={{ minWidth: 120, fontSize: 16 }}
         >

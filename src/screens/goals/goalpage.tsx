@@ -9,8 +9,8 @@
 
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import { BackMenu } from '../../platform/overlay';
 import type { ChartData, ChartOptions, Plugin, Scale, ScriptableContext } from 'chart.js';
 import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 import { now } from '../../core/clock';
@@ -310,14 +310,14 @@ function GoalTileView({ tile, selected, page }: { tile: GoalTile; selected: bool
         >
           <MoreIcon />
         </IconButton>
-        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <BackMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           <MenuItem sx={{ minHeight: 48 }} onClick={() => choose('modify')}>
             修改目标
           </MenuItem>
           <MenuItem sx={{ minHeight: 48 }} onClick={() => choose('delete')}>
             删除目标
           </MenuItem>
-        </Menu>
+        </BackMenu>
       </div>
     </div>
   );

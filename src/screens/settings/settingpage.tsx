@@ -13,8 +13,8 @@ import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
-import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import { BackMenu } from '../../platform/overlay';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactElement } from 'react';
 import { Export, Import, type RestoreContext } from '../../backup/backup';
@@ -130,10 +130,14 @@ export function ScreenRestoreContext(): RestoreContext {
       shown.fraction = fraction;
       shown.view.redraw();
       if (close === null && !ended && performance.now() - started >= PROGRESS_AFTER_MS) {
-        void ShowDialog<void>((ctl) => {
-          close = () => ctl.close(undefined);
-          return <RestoreProgress ctl={ctl} shown={shown} />;
-        });
+        // Back does not stop a restore: the progress stays until it ends.
+        void ShowDialog<void>(
+          (ctl) => {
+            close = () => ctl.close(undefined);
+            return <RestoreProgress ctl={ctl} shown={shown} />;
+          },
+          { backDismisses: false },
+        );
       }
     },
     progressEnd() {
@@ -207,13 +211,13 @@ function BlockTypeCard({ rebuild }: { rebuild: () => void }): ReactElement {
         >
           {BlockTypeName(g_blockmgr.blockType)}
         </Button>
-        <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <BackMenu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           {BLOCK_TYPE_CHOICES.map(([name, blockType]) => (
             <MenuItem key={blockType} onClick={() => choose(blockType)}>
               {name}
             </MenuItem>
           ))}
-        </Menu>
+        </BackMenu>
       </Box>
     </Card>
   );
