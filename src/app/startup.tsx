@@ -8,8 +8,10 @@
 
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { StartDataLayer } from '../data/dataware';
+import { g_dataware, StartDataLayer } from '../data/dataware';
 import { KvError } from '../kvstore/errors';
+import { ShowAlert } from '../platform/dialogs';
+import { AddLifecycleListener } from '../platform/lifecycle';
 import { OpfsDir } from '../kvstore/backends/opfs';
 import { debugLog } from '../core/log';
 import { FramePage } from './frame';
@@ -34,6 +36,10 @@ function RequestPersistentStorage(): void {
   );
 }
 
+/** Said once at start when the storage is full: the records can be read, new ones cannot be saved. */
+export const STORAGE_FULL_TITLE = '存储空间已满';
+export const STORAGE_FULL_MESSAGE = '记录可以查看，但新的记录无法保存。请清理设备的存储空间。';
+
 /**
  * What the page shows when start-up stopped at `stage` with `error`: the
  * store is open in another tab; the browser cannot keep the data (the store
@@ -42,8 +48,29 @@ function RequestPersistentStorage(): void {
  */
 function StartupFailure({ stage, error }: { stage: 'storage' | 'data'; error: unknown }): ReactElement {
   if (error instanceof KvError && error.code === 'KV_LOCKED') return <StartupMessage text={LOCKED_TEXT} />;
+  // Another tab holds the store file's own handle (on a full storage the lock file may be missing).
+  if (stage === 'data' && (error as { name?: unknown } | null)?.name === 'NoModificationAllowedError') {
+    return <StartupMessage text={LOCKED_TEXT} />;
+  }
   const problem = StorageProblemOf(error) ?? (stage === 'storage' ? 'unsupported' : null);
   return problem ? <StorageProblemPage problem={problem} /> : <StartupMessage text={DATA_FAILED_TEXT} />;
+}
+
+/** Whether the browser says the origin's storage is used up. */
+async function quotaUsedUp(): Promise<boolean> {
+  try {
+    const e = await navigator.storage?.estimate?.();
+    return !!e && typeof e.quota === 'number' && typeof e.usage === 'number' && e.quota > 0 && e.usage >= e.quota;
+  } catch {
+    return false;
+  }
+}
+
+/** Appends that are not yet durable are flushed whenever the page is hidden or left (the phone may end it then). */
+export function FlushWhenHidden(): void {
+  AddLifecycleListener((state) => {
+    if (state !== 'resumed') g_dataware.FlushAll();
+  });
 }
 
 /** Opens the data layer and shows the app, or the message of what stopped it. */
@@ -79,6 +106,8 @@ export async function StartApp(): Promise<void> {
     return;
   }
 
+  FlushWhenHidden();
+  if (dir.storageFull || (await quotaUsedUp())) g_dataware.storageFull = true;
   // The frame is made here, outside React, so that it has one id and one
   // set of subscriptions for the life of the app, however often React
   // renders or (in development) mounts it twice.
@@ -88,5 +117,9 @@ export async function StartApp(): Promise<void> {
       <MyApp home={frame} />
     </StrictMode>,
   );
+  if (g_dataware.storageFull) {
+    debugLog('Storage is full: the stores were opened for reading');
+    void ShowAlert(STORAGE_FULL_TITLE, STORAGE_FULL_MESSAGE);
+  }
   whenIdle(PreloadPages);
 }

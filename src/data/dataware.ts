@@ -10,7 +10,7 @@ import { GoalData, GOAL_TYPE_ID, STORE_ADAPTERS } from './goalcodec';
 import { KvStore, type StoreOptions } from '../kvstore/store';
 import { CommitSwap, SettleSwap } from './storeswap';
 import { KvTypeError } from '../kvstore/errors';
-import type { StoreDir } from '../kvstore/fs';
+import { IsNoSpaceError, type StoreDir } from '../kvstore/fs';
 import type { KvValue } from '../kvstore/codec';
 import { debugLog } from '../core/log';
 import { AddCalendarDays, CreateToast, LocalNoon, ParseDecimalInt, ParseDecimalReal } from '../core/util';
@@ -145,6 +145,10 @@ function mustInt(v: KvValue, what: string): number {
 // ---------------------------------------------------------------------------
 // DataWare
 
+/** The toasts of a write that failed: the storage is full, or another failure. */
+export const SAVE_FAILED_FULL_TEXT = '保存失败：存储空间不足';
+export const SAVE_FAILED_TEXT = '保存失败';
+
 export class DataWare {
   /** The origin of day numbers: 1970-01-01 00:00 local time. */
   readonly baseDate = new Date(1970, 0, 1, 0, 0, 0, 0);
@@ -192,13 +196,14 @@ export class DataWare {
   async Init(dir: StoreDir): Promise<void> {
     if (this.isOpen) await this.CloseAll();
     this._dir = dir;
+    this.storageFull = false;
     await dir.ensureDir();
     // A restore that a crash interrupted is completed or undone first.
     await SettleSwap(dir, debugLog);
     const opts = {
       adapters: STORE_ADAPTERS,
       log: debugLog,
-      onWriteError: (store: string, e: unknown) => debugLog(`Write to ${store} failed and was undone: ${String(e)}`),
+      onWriteError: (store: string, e: unknown) => this.OnWriteError(store, e),
     };
     this._storeOptions = opts;
     const opened: KvStore[] = [];
@@ -259,6 +264,48 @@ export class DataWare {
     const all = new Set([this._blockDataBox, this._blockDataBoxNew, this._categoryDataBox, this._goalDataBox, this._settingDataBox]);
     this._blockDataBox = this._blockDataBoxNew = this._categoryDataBox = this._goalDataBox = this._settingDataBox = null;
     for (const s of all) if (s) await s.close();
+  }
+
+  /**
+   * A write that failed has been undone in memory by its store: the person is
+   * told that it was not saved, and the pages showing that store redraw from
+   * what is stored.
+   */
+  private OnWriteError(store: string, e: unknown): void {
+    debugLog(`Write to ${store} failed and was undone: ${String(e)}`);
+    const full = IsNoSpaceError(e);
+    if (full) this.storageFull = true;
+    CreateToast(full ? SAVE_FAILED_FULL_TEXT : SAVE_FAILED_TEXT);
+    for (const l of Array.from(this.writeFailedListeners)) l(store);
+  }
+
+  private readonly writeFailedListeners = new Set<(store: string) => void>();
+
+  /**
+   * Calls `listener` with the store's name whenever a write failed and was
+   * undone; returns the function that withdraws it.
+   */
+  AddWriteFailedListener(listener: (store: string) => void): () => void {
+    this.writeFailedListeners.add(listener);
+    return () => void this.writeFailedListeners.delete(listener);
+  }
+
+  /** Set once a write or start-up found the storage full. */
+  storageFull = false;
+
+  /** Makes the block store's appends durable; called after each tagging or deletion of blocks. */
+  FlushBlockData(): void {
+    if (this._blockDataBox) this.FlushStore(this._blockDataBox);
+  }
+
+  /** Makes every store's appends durable (the page is being hidden or left). */
+  FlushAll(): void {
+    const all = new Set([this._blockDataBoxNew, this._categoryDataBox, this._goalDataBox, this._settingDataBox]);
+    for (const s of all) if (s) this.FlushStore(s);
+  }
+
+  private FlushStore(s: KvStore): void {
+    s.flush().catch((e: unknown) => debugLog(`Flush of ${s.name} failed: ${String(e)}`));
   }
 
   /** Resolves when every write issued so far has reached its file. */

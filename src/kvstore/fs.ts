@@ -63,6 +63,16 @@ export interface StoreDir {
   list(): Sync<string[]>;
 }
 
+/**
+ * Whether a backend failure says that the storage is full: the browser's
+ * QuotaExceededError, or Node's ENOSPC / EDQUOT.
+ */
+export function IsNoSpaceError(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { name, code } = e as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** Checks a file name handed to a backend: a bare name, no path parts. */
 export function checkFileName(name: string): void {
   if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {

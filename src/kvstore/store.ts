@@ -312,6 +312,15 @@ export class KvStore {
     return this.q.enqueue('idle');
   }
 
+  /**
+   * Resolves when every write issued so far has reached the file and the
+   * file has been made durable (flushed); rejects when the flush fails.
+   */
+  flush(): Promise<void> {
+    if (this.q.closed || this.closing) return Promise.resolve();
+    return this.q.enqueue('flush');
+  }
+
   /** Waits for pending writes, closes the file, releases and deletes the lock file. */
   close(): Promise<void> {
     if (!this.closing) this.closing = this.q.enqueue('close');

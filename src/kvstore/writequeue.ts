@@ -44,6 +44,7 @@ export type Op =
   | { kind: 'clear'; done: Deferred }
   | { kind: 'compact'; done: Deferred | null }
   | { kind: 'idle'; done: Deferred }
+  | { kind: 'flush'; done: Deferred }
   | { kind: 'close'; done: Deferred };
 
 const isPromise = <T>(x: Sync<T>): x is Promise<T> =>
@@ -154,7 +155,7 @@ export class WriteQueue {
     return first;
   }
 
-  enqueue(kind: 'clear' | 'close' | 'idle' | 'compact'): Promise<void> {
+  enqueue(kind: 'clear' | 'close' | 'idle' | 'compact' | 'flush'): Promise<void> {
     const { promise, done } = defer();
     this.queue.push({ kind, done } as Op);
     this.pump();
@@ -361,6 +362,7 @@ export class WriteQueue {
         case 'clear':
         case 'compact':
         case 'close':
+        case 'flush':
           this.running = true;
           void this.runAsync(op);
           return;
@@ -376,6 +378,7 @@ export class WriteQueue {
       if (op.kind === 'clear') await this.runClear();
       else if (op.kind === 'compact') await compactStore(this);
       else if (op.kind === 'close') await this.runClose();
+      else if (op.kind === 'flush') await this.file?.flush();
       if ('done' in op && op.done) op.done.resolve();
     } catch (e) {
       if (op.kind === 'compact') {

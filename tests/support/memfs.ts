@@ -22,6 +22,8 @@ export interface FaultPlan {
    * otherwise only the first one after it (the cut-back of that write).
    */
   failTruncate?: boolean;
+  /** The `name` of the failing write's error, e.g. "QuotaExceededError" for a full storage. */
+  errorName?: string;
   /** 1-based number of the mutating step (write, truncate, flush, rename, remove, close) at which the process "dies". */
   crashAtStep?: number;
 }
@@ -54,7 +56,11 @@ class MemFile implements StoreFile {
       next.set(cur);
       next.set(part, at);
       this.dir.files.set(this.name, next);
-      if (n !== null) throw new InjectedFault(`injected write failure (${part.length} of ${copy.length} bytes written)`);
+      if (n !== null) {
+        const e = new InjectedFault(`injected write failure (${part.length} of ${copy.length} bytes written)`);
+        if (this.dir.plan.errorName !== undefined) e.name = this.dir.plan.errorName;
+        throw e;
+      }
     });
   }
   truncate(length: number): Sync<void> {

@@ -8,6 +8,10 @@
 // holder (another tab, another worker, this worker again) is refused by the
 // browser with NoModificationAllowedError, which comes back as KvLockedError.
 // Closing or crashing the tab ends the worker and so frees the lock.
+// Opening never needs free space: on a full storage, where no new file can
+// be created, a missing lock file is not created; the lock is then held in
+// the worker only, and the store file's own sync handle (exclusive in the
+// same way) keeps other tabs out. Releasing deletes the lock file.
 //
 // Opening a file twice through the same OpfsDir shares the worker's one sync
 // handle (as two descriptors would on Node); through another OpfsDir (another
@@ -44,7 +48,8 @@ export type OpfsOp = OpfsRequest['op'];
 export const OPFS_LOCKED = 'KvLocked';
 
 /**
- * The worker's answer. `result` is a handle number for open and lock, an
+ * The worker's answer. `result` is a handle number for open, the handle
+ * number and whether the storage was found full (`{ h, full }`) for lock, an
  * ArrayBuffer (transferred) for read, a number for size, a boolean for
  * exists, a list of names for list, nothing otherwise.
  */
@@ -124,6 +129,8 @@ export class OpfsDir implements StoreDir {
   private readonly worker: Worker;
   private nextId = 1;
   private pending = new Map<number, Pending>();
+  /** Set when opening found the storage full (a lock file could not be created). */
+  storageFull = false;
   /** Set once the worker is gone (terminated or failed): every call rejects with it. */
   private dead: Error | null = null;
 
@@ -227,7 +234,9 @@ export class OpfsDir implements StoreDir {
     checkFileName(name);
     let h: number;
     try {
-      h = (await this.call('lock', { name }, name)) as number;
+      const r = (await this.call('lock', { name }, name)) as { h: number; full: boolean };
+      h = r.h;
+      if (r.full) this.storageFull = true;
     } catch (e) {
       if (e instanceof Error && e.name === OPFS_LOCKED) {
         throw new KvLockedError(name.replace(/\.lock$/, ''), { cause: e });

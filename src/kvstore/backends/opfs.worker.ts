@@ -32,11 +32,16 @@ let path: string[] = [];
 let dirHandle: FileSystemDirectoryHandle | null = null;
 
 interface Held {
-  sah: FileSystemSyncAccessHandle;
+  /** Null for a lock that could not create its file (a full storage). */
+  sah: FileSystemSyncAccessHandle | null;
   /** File name for a shared file handle; null for a lock. */
   name: string | null;
+  /** The lock file's name for a lock; null for a file. */
+  lock: string | null;
   refs: number;
 }
+/** Lock names held in this worker. */
+const lockedNames = new Set<string>();
 const handles = new Map<number, Held>();
 /** Open files (not locks) by name, for sharing. */
 const openByName = new Map<string, Held>();
@@ -75,7 +80,7 @@ async function fileHandle(name: string, create = false): Promise<FileSystemFileH
 
 function handle(h: number): FileSystemSyncAccessHandle {
   const s = handles.get(h);
-  if (!s) throw new Error(`no open file with handle ${h}`);
+  if (!s || !s.sah || s.lock !== null) throw new Error(`no open file with handle ${h}`);
   return s.sah;
 }
 
@@ -148,30 +153,38 @@ async function perform(r: OpfsRequest): Promise<Done> {
       if (shared) return { result: keep(shared) };
       const f = r.create ? await fileHandle(r.name, true) : await fileHandle(r.name);
       if (!f) throw new DOMException(`${r.name} does not exist`, 'NotFoundError');
-      const held: Held = { sah: await f.createSyncAccessHandle(), name: r.name, refs: 0 };
+      const held: Held = { sah: await f.createSyncAccessHandle(), name: r.name, lock: null, refs: 0 };
       openByName.set(r.name, held);
       return { result: keep(held) };
     }
     case 'lock': {
-      const f = (await fileHandle(r.name, true))!;
+      const locked = () => {
+        const err = new Error(`${r.name} is held by another opener`);
+        err.name = OPFS_LOCKED;
+        return err;
+      };
+      if (lockedNames.has(r.name)) throw locked();
+      let f: FileSystemFileHandle;
+      try {
+        f = (await fileHandle(r.name, true))!;
+      } catch (e) {
+        if (!isNamed(e, 'QuotaExceededError')) throw e;
+        // A full storage cannot take a new file, even an empty one. Opening
+        // the store must not need free space: the lock is then this worker's
+        // alone, and other tabs are kept out by the store file's own sync
+        // handle, which the browser gives to one holder only.
+        lockedNames.add(r.name);
+        return { result: { h: keep({ sah: null, name: null, lock: r.name, refs: 0 }), full: true } };
+      }
       let s: FileSystemSyncAccessHandle;
       try {
         s = await f.createSyncAccessHandle();
       } catch (e) {
-        if (isNamed(e, 'NoModificationAllowedError')) {
-          const err = new Error(`${r.name} is held by another opener`);
-          err.name = OPFS_LOCKED;
-          throw err;
-        }
+        if (isNamed(e, 'NoModificationAllowedError')) throw locked();
         throw e;
       }
-      try {
-        s.truncate(0);
-      } catch (e) {
-        s.close();
-        throw e;
-      }
-      return { result: keep({ sah: s, name: null, refs: 0 }) };
+      lockedNames.add(r.name);
+      return { result: { h: keep({ sah: s, name: null, lock: r.name, refs: 0 }), full: false } };
     }
     case 'unlock': {
       // The sync handle must be closed before the file can be removed. If
@@ -180,7 +193,8 @@ async function perform(r: OpfsRequest): Promise<Done> {
       const held = handles.get(r.h);
       if (held) {
         handles.delete(r.h);
-        held.sah.close();
+        held.sah?.close();
+        if (held.lock !== null) lockedNames.delete(held.lock);
       }
       const d = await dir(false);
       if (d) {
@@ -230,7 +244,8 @@ async function perform(r: OpfsRequest): Promise<Done> {
         handles.delete(r.h);
         if (--held.refs === 0) {
           if (held.name !== null) openByName.delete(held.name);
-          held.sah.close();
+          if (held.lock !== null) lockedNames.delete(held.lock);
+          held.sah?.close();
         }
       }
       return {};

@@ -266,6 +266,7 @@ export class BlockPannelState {
   // --- creation and disposal ------------------------------------------------
 
   private stopLifecycle: (() => void) | null = null;
+  private stopWriteFailed: (() => void) | null = null;
 
   private readonly onLifecycle = (state: LifecycleState): void => {
     if (state === 'resumed') this.onResumed();
@@ -285,6 +286,7 @@ export class BlockPannelState {
   /** Creation: watch the app lifecycle, start the timer, jump to the present. */
   mount(): void {
     this.stopLifecycle = AddLifecycleListener(this.onLifecycle);
+    this.stopWriteFailed = g_dataware.AddWriteFailedListener(() => this.onWriteFailed());
     this.StartTimer();
     this.DelayJumpTo();
   }
@@ -293,6 +295,8 @@ export class BlockPannelState {
   unmount(): void {
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopWriteFailed?.();
+    this.stopWriteFailed = null;
     this.stopTimer();
     if (this.jumpTask !== null) clearTimeout(this.jumpTask);
     this.jumpTask = null;
@@ -517,6 +521,7 @@ export class BlockPannelState {
       g_dataware.SetBlockData(date, block.index, sid);
       tagged++;
     }
+    g_dataware.FlushBlockData();
     this.redraw();
     bus.emit('change_bottom_sheet');
     g_undo.offer('tag', tagged, before, () => this.redraw());
@@ -525,6 +530,13 @@ export class BlockPannelState {
   /** Another day is shown: the undo offer of the day left ends. */
   onDayChange(): void {
     g_undo.end();
+    this.redraw();
+  }
+
+  /** A write was undone by its store: every block shows again what is stored. */
+  onWriteFailed(): void {
+    const date = g_blockmgr.GetShowingDate();
+    for (const block of g_blockmgr.blockList) block.sid = g_dataware.GetBlockData(date, block.index);
     this.redraw();
   }
 
@@ -542,6 +554,7 @@ export class BlockPannelState {
       }
       block.isSelected = false;
     }
+    g_dataware.FlushBlockData();
     bus.emit('change_bottom_sheet');
     this.redraw();
     g_undo.offer('delete', deleted, before, () => this.redraw());
