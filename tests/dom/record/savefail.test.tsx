@@ -62,7 +62,8 @@ async function until(cond: () => boolean, what: string): Promise<void> {
   throw new Error(`never happened: ${what}`);
 }
 
-const toast = () => screen.getByRole('status').textContent ?? '';
+/** The toast host's live region (the undo bar is another one). */
+const toast = () => document.querySelector('[data-quorl="toast"] [role="status"]')?.textContent ?? '';
 
 /** Tags 10:15 and 10:30 with 工作 through the page. */
 function tagTwo(): number {
