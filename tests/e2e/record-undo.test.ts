@@ -121,6 +121,8 @@ void describe(`undo on the record page in ${ENGINE_NAME}`, () => {
     assert.equal(await bar(app).getByRole('button', { name: '撤销' }).count(), 1);
     await app.page.clock.runFor(100);
     await bar(app).waitFor({ state: 'detached' });
+    // Its history entry is given back: nothing is left for a back gesture to land on.
+    await app.page.waitForFunction(() => !(history.state as { quorlBack?: number } | null)?.quorlBack);
     await closeApp(app);
   });
 

@@ -5,53 +5,19 @@
 // ends, so it never covers the sheet's buttons or the tabs; once hidden it
 // is gone from the page. It is a live region (role="status"), so a screen
 // reader announces what was done and reaches the button. The system's back
-// gesture dismisses it: while it shows, it owns one browser-history entry.
+// gesture dismisses it: while it shows, it holds an entry of the back stack.
 //
 // The offer ends when the record page goes (leaving the tab); the grid ends
 // it on a day change.
 
 import Button from '@mui/material/Button';
 import { useEffect, type ReactElement } from 'react';
+import { useBackEntry } from '../../platform/overlay';
 import { useRedrawWith } from '../../platform/page';
 import { g_undo, UNDO_BUTTON, type UndoOffer } from './undo';
 
 /** Bottom navigation height: the bar stands just above it (and above the selection sheet). */
 const NAV_HEIGHT = 56;
-
-interface BarMark {
-  quorlUndoBar: number;
-}
-
-let nextMark = 1;
-
-/**
- * Holds one history entry while `shown`; a back gesture onto the entry
- * below ends the offer. When the bar goes by itself, its entry is stepped
- * back over only while it is still the current one (a screen opened since
- * owns the entries above it).
- */
-function useBackDismiss(shown: boolean, offer: UndoOffer): void {
-  useEffect(() => {
-    if (!shown) return;
-    const mark = nextMark++;
-    try {
-      window.history.pushState({ ...(window.history.state as object | null), quorlUndoBar: mark } satisfies BarMark, '');
-    } catch {
-      return; // A history that refuses entries only costs the back gesture.
-    }
-    let popped = false;
-    const onPop = () => {
-      if ((window.history.state as Partial<BarMark> | null)?.quorlUndoBar === mark) return;
-      popped = true;
-      offer.end();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      if (!popped && (window.history.state as Partial<BarMark> | null)?.quorlUndoBar === mark) window.history.back();
-    };
-  }, [shown, offer]);
-}
 
 export function UndoBar({ offer = g_undo }: { offer?: UndoOffer }): ReactElement | null {
   useRedrawWith(offer.view);
@@ -60,7 +26,8 @@ export function UndoBar({ offer = g_undo }: { offer?: UndoOffer }): ReactElement
   // Leaving the record tab ends the offer.
   useEffect(() => () => offer.end(), [offer]);
 
-  useBackDismiss(state !== null, offer);
+  // While it shows, the bar holds an entry of the back stack: back dismisses it.
+  useBackEntry(state !== null, () => offer.end());
 
   if (state === null) return null;
   const withButton = state.phase === 'offer' || state.phase === 'failed';

@@ -13,6 +13,7 @@ import { setLogSink, type LogSink } from '../../../src/core/log';
 import { MyHomePage, resetGridGlobalsForTests } from '../../../src/screens/record/homepage';
 import { g_undo, UNDO_DONE_MS, UNDO_OFFER_MS } from '../../../src/screens/record/undo';
 import { KvStore } from '../../../src/kvstore/store';
+import { BackEntryCount, resetBackStackForTests } from '../../../src/platform/backstack';
 import { STORE_ADAPTERS } from '../../../src/data/goalcodec';
 
 let restoreLog: LogSink;
@@ -39,6 +40,7 @@ beforeEach(() => {
 afterEach(async () => {
   cleanup();
   g_undo.end();
+  resetBackStackForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await g_dataware.CloseAll();
@@ -225,10 +227,8 @@ describe('the undo bar', () => {
     ['back to today', () => bus.emit('event_date_change_today')],
     [
       'the back gesture',
-      () => {
-        window.history.replaceState(null, '');
-        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-      },
+      // The browser went back to the entry below the bar's.
+      () => window.dispatchEvent(new PopStateEvent('popstate', { state: null })),
     ],
   ])('%s ends the offer', async (_name, end) => {
     await start();
@@ -267,18 +267,17 @@ describe('the undo bar', () => {
     expect(bar()).toBeNull();
   });
 
-  it('holds one history entry while it shows and steps back over it when it goes', async () => {
+  it('holds one entry of the back stack while it shows, and gives it back when it goes', async () => {
     await start();
     render(<MyHomePage />);
-    const length = window.history.length;
+    expect(BackEntryCount()).toBe(0);
     tagCells(['07:00'], '学习');
-    expect(window.history.length).toBe(length + 1);
-    expect((window.history.state as { quorlUndoBar?: number }).quorlUndoBar).toBeGreaterThan(0);
-    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    expect(BackEntryCount()).toBe(1);
     tagCells(['07:15'], '学习');
-    expect(window.history.length).toBe(length + 1);
+    expect(BackEntryCount()).toBe(1);
     act(() => void vi.advanceTimersByTime(UNDO_OFFER_MS));
-    expect(back).toHaveBeenCalledTimes(1);
+    expect(bar()).toBeNull();
+    expect(BackEntryCount()).toBe(0);
   });
 });
 
