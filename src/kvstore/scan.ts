@@ -280,6 +280,56 @@ async function* pieces(file: StoreFile, end: number): AsyncGenerator<Uint8Array>
 }
 
 /**
+ * The bytes of a file in order, piece after piece. Where the backend reads
+ * into a given buffer (Node), each piece is read when asked for. Otherwise
+ * (a backend that answers from a worker) the next piece is asked for as soon
+ * as one arrives, so that the backend reads it while the engine scans.
+ */
+class PieceReader {
+  private spare: Uint8Array = new Uint8Array(0);
+  private pending: Promise<Uint8Array> | null = null;
+  private reqAt: number;
+
+  constructor(
+    private readonly file: StoreFile,
+    at: number,
+    private readonly size: number,
+  ) {
+    this.reqAt = at;
+  }
+
+  private request(): void {
+    if (this.reqAt >= this.size) return;
+    const p = Promise.resolve(this.file.read(this.reqAt, Math.min(READ_CHUNK, this.size - this.reqAt)));
+    // A piece asked for but never used (reading stopped at damage) must not fail unseen.
+    p.catch(() => {});
+    this.pending = p;
+    this.reqAt += READ_CHUNK;
+  }
+
+  /** Fills buf[from, from + want) with the next bytes; returns the count (fewer only at the end of the file). */
+  async fill(buf: Uint8Array, from: number, at: number, want: number): Promise<number> {
+    if (this.file.readInto) return readPiece(this.file, buf, from, at, want);
+    let got = 0;
+    while (got < want) {
+      if (this.spare.length === 0) {
+        if (this.pending === null) this.request();
+        if (this.pending === null) break;
+        this.spare = await this.pending;
+        this.pending = null;
+        if (this.spare.length === 0) break;
+        this.request();
+      }
+      const n = Math.min(want - got, this.spare.length);
+      buf.set(this.spare.subarray(0, n), from + got);
+      this.spare = this.spare.subarray(n);
+      got += n;
+    }
+    return got;
+  }
+}
+
+/**
  * Reads the store file into memory and recovers from damage: a torn or
  * zero-filled tail is cut; damage inside the file is saved to a side file,
  * then the file is rewritten without it (through the compaction file, so that
@@ -313,10 +363,11 @@ export async function loadStore(
   let len = 0;
   let o = 0;
   let damageAt = -1;
+  const reader = new PieceReader(file, 0, size);
   for (;;) {
     const want = Math.min(buf.length - len, size - base - len);
     if (want > 0) {
-      const got = await readPiece(file, buf, len, base + len, want);
+      const got = await reader.fill(buf, len, base + len, want);
       len += got;
       // The file ended early (it shrank meanwhile): read what is there.
       if (got < want) size = base + len;

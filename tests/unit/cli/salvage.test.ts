@@ -76,4 +76,19 @@ describe('quorl salvage', () => {
     expect(r.out).toEqual([]);
     expect(r.err).toEqual([`quorl salvage: ${side}: 0 frames check out (0 deletions, 0 undecodable); 22 bytes of 22 do not`]);
   });
+
+  it('a tail of zero bytes: dump prints every record before it, verify names it', async () => {
+    const s = await KvStore.open(new NodeDir(tmp), 'block_data', { adapters: STORE_ADAPTERS });
+    for (let i = 0; i < 3; i++) s.putInt(190000000 + i, i + 1);
+    await s.close();
+    const store = path.join(tmp, 'block_data.qstore');
+    fs.appendFileSync(store, Buffer.alloc(4096));
+    const d = await run('dump', store);
+    expect(d.code).toBe(0);
+    expect(d.out).toEqual([0, 1, 2].map((i) => `{"key":${190000000 + i},"type":"int","value":${i + 1}}`));
+    expect(d.err).toEqual([`quorl dump: note: ${store}: reading stopped at offset 66 of 4162 (tail of zero bytes); printed what a reopen would keep`]);
+    const v = await run('verify', tmp);
+    expect(v.code).toBe(1);
+    expect(v.out[0]).toBe('block_data.qstore: 4162 bytes, 3 frames, 3 live keys, 0 superseded; tail of zero bytes at offset 66: recovery would cut 4096 bytes');
+  });
 });
