@@ -8,7 +8,7 @@ import type { Key } from './codec';
 import { KvError } from './errors';
 import type { StoreFile } from './fs';
 import { COMPACT_EXT, STORE_EXT } from './names';
-import { READ_CHUNK, readPiece } from './scan';
+import { PieceReader, READ_CHUNK } from './scan';
 import type { Change, WriteQueue } from './writequeue';
 
 
@@ -69,10 +69,11 @@ async function copyLive(file: StoreFile, comp: StoreFile, end: number, table: Ui
   /** File offset of buf[0], and the bytes held in buf. */
   let base = 0;
   let len = 0;
+  const reader = new PieceReader(file, 0, end);
   while (base + len < end || len > 0) {
     const want = Math.min(buf.length - len, end - base - len);
     if (want > 0) {
-      const got = await readPiece(file, buf, len, base + len, want);
+      const got = await reader.fill(buf, len, base + len, want);
       if (got < want) throw eof();
       len += got;
     }

@@ -285,7 +285,7 @@ async function* pieces(file: StoreFile, end: number): AsyncGenerator<Uint8Array>
  * (a backend that answers from a worker) the next piece is asked for as soon
  * as one arrives, so that the backend reads it while the engine scans.
  */
-class PieceReader {
+export class PieceReader {
   private spare: Uint8Array = new Uint8Array(0);
   private pending: Promise<Uint8Array> | null = null;
   private reqAt: number;
