@@ -98,14 +98,23 @@ export class FramePage {
     this._tabController = this.watchedController(false);
     this.view.show();
     const on = this.view.on;
+    // A new block list (another day, another block size) has nothing
+    // selected: the selection sheet goes with the old one.
     on('date_change', (days) => {
       g_blockmgr.ChangeDate(days);
+      this.followSelection();
       this.redraw();
     });
     on('event_date_change_today', () => {
       g_blockmgr.ChangeToToday();
+      this.followSelection();
       this.redraw();
     });
+    on('event_block_change', () => {
+      this.followSelection();
+      this.redraw();
+    });
+    on('event_day_change', () => this.redraw());
     on('event_show_barchart_page', (isBar) => {
       this.changeTabBar(isBar);
       this.redraw();
@@ -123,6 +132,11 @@ export class FramePage {
   /** Its id on the event bus. */
   get subscriberId(): number {
     return this.view.subscriberId;
+  }
+
+  /** The sheet is shown exactly while a block of the showing day is selected. */
+  private followSelection(): void {
+    this.sheetVisible = g_blockmgr.blockList.some((b) => b.isSelected);
   }
 
   /** Withdraws the frame's subscriptions; its callbacks do nothing after. */

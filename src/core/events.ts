@@ -13,6 +13,12 @@ export interface EventArgs {
   event_date_change_today: void;
   /** The block size changed, or a restore was read in: the grid redraws. */
   event_block_change: void;
+  /**
+   * The local day changed under the open record tab while it showed another
+   * day than today: the frame redraws (its back-to-today button). A grid
+   * that showed today follows with "event_date_change_today" instead.
+   */
+  event_day_change: void;
   /** A restore was read in: the category panel redraws. */
   event_event_change: void;
   /** Sid of the category tapped in the category panel. */

@@ -331,4 +331,113 @@ void describe('everyday situations in Chromium', () => {
     assert.equal(await page.getByRole('button', { name: '更多' }).count(), 1, 'one goal tile');
     await closeApp(app);
   });
+
+  // ---- the day changing under an open page ---------------------------------------
+
+  const headerIs = (page: Page, text: string) =>
+    page.waitForFunction((t) => document.querySelector('header h1')?.textContent === t, text);
+  const todayButton = (page: Page) => page.getByRole('button', { name: '回到今天' });
+
+  void test('left open across midnight, a grid on today follows to the new day; one moved to another day stays', async () => {
+    const app = await openApp(new Date('2024-05-10T23:59:50+08:00'));
+    const { page } = app;
+    assert.equal(await cell(app, '23:45').getAttribute('aria-current'), 'time');
+    await page.clock.runFor(20_000);
+    await headerIs(page, '2024.05.11');
+    await page.waitForFunction(() => document.querySelector('[aria-current="time"]')?.getAttribute('aria-label') === '00:00');
+    assert.equal(await todayButton(page).count(), 0);
+
+    // Moved back a day before midnight: it stays there, with its way back.
+    await page.clock.setSystemTime(new Date('2024-05-11T23:59:50+08:00'));
+    await page.getByRole('button', { name: '前一天' }).tap();
+    await headerIs(page, '2024.05.10');
+    await page.clock.runFor(20_000);
+    await todayButton(page).waitFor();
+    assert.equal(await dateText(app), '2024.05.10');
+    // Moved ahead to tomorrow: after midnight that is today, and the way back goes.
+    await page.clock.setSystemTime(new Date('2024-05-12T23:59:50+08:00'));
+    await todayButton(page).tap();
+    await headerIs(page, '2024.05.12');
+    await page.getByRole('button', { name: '后一天' }).tap();
+    await headerIs(page, '2024.05.13');
+    await todayButton(page).waitFor();
+    await page.clock.runFor(20_000);
+    await todayButton(page).waitFor({ state: 'hidden' });
+    assert.equal(await dateText(app), '2024.05.13');
+    await page.waitForFunction(() => document.querySelector('[aria-current="time"]')?.getAttribute('aria-label') === '00:00');
+    await closeApp(app);
+  });
+
+  void test('hidden across midnight, a grid on today shows the new day as soon as it is visible again', async () => {
+    const app = await openApp(new Date('2024-05-10T23:50:00+08:00'));
+    const { page } = app;
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { get: () => s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    // Paused: no timer runs while hidden, the day changes meanwhile.
+    await page.clock.runFor(15 * 60_000);
+    assert.equal(await dateText(app), '2024.05.10');
+    await setVisibility('visible');
+    await headerIs(page, '2024.05.11');
+    await page.waitForFunction(() => document.querySelector('[aria-current="time"]')?.getAttribute('aria-label') === '00:00');
+    await closeApp(app);
+  });
+
+  void test('after a change of day or of block size no selection sheet is left with nothing selected', async () => {
+    const app = await openApp(new Date('2024-05-10T10:00:00+08:00'));
+    const { page } = app;
+    const sheet = page.getByRole('button', { name: '取消选择' });
+    await cell(app, '09:00').tap();
+    await sheet.waitFor();
+    await page.getByRole('button', { name: '前一天' }).tap();
+    await headerIs(page, '2024.05.09');
+    await sheet.waitFor({ state: 'hidden' });
+    await cell(app, '09:00').tap();
+    await sheet.waitFor();
+    await todayButton(page).tap();
+    await headerIs(page, '2024.05.10');
+    await sheet.waitFor({ state: 'hidden' });
+    await cell(app, '09:00').tap();
+    await sheet.waitFor();
+    await page.getByRole('button', { name: '设置' }).tap();
+    await page.getByRole('button', { name: '15分钟' }).tap();
+    await page.getByRole('menuitem', { name: '30分钟', exact: true }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
+    await gone(page, 'dialog', '设置');
+    await sheet.waitFor({ state: 'hidden' });
+    // The tabs are in reach again.
+    await tab(page, '目标');
+    await closeApp(app);
+  });
+
+  void test('the jump to the present leaves the current block fully in view at every block size and time of day', async () => {
+    const app = await openApp(new Date('2024-05-10T10:00:00+08:00'));
+    const { page } = app;
+    for (const size of ['5分钟', '10分钟', '15分钟', '30分钟']) {
+      await page.getByRole('button', { name: '设置' }).tap();
+      await page.getByRole('button', { name: /分钟$/ }).tap();
+      await page.getByRole('menuitem', { name: size, exact: true }).tap();
+      await page.getByRole('button', { name: size, exact: true }).waitFor();
+      await page.getByRole('button', { name: '返回' }).tap();
+      await gone(page, 'dialog', '设置');
+      for (const hhmm of ['00:10', '07:45', '12:30', '16:20', '20:10', '23:50']) {
+        await page.clock.setSystemTime(new Date(`2024-05-10T${hhmm}:00+08:00`));
+        await page.reload();
+        await page.getByRole('grid', { name: '时间块' }).locator('[aria-current="time"]').waitFor();
+        // The jump runs once the grid is laid out; then the block lies wholly
+        // inside the grid's view, above the tab bar.
+        const inView = page.waitForFunction(() => {
+          const grid = document.querySelector('[role="grid"]')!.getBoundingClientRect();
+          const c = document.querySelector('[aria-current="time"]')!.getBoundingClientRect();
+          const nav = document.querySelector('.MuiBottomNavigation-root')!.getBoundingClientRect();
+          return c.top >= grid.top - 0.5 && c.bottom <= grid.bottom + 0.5 && c.bottom <= nav.top + 0.5;
+        }, undefined, { timeout: 10_000 });
+        await assert.doesNotReject(inView, `${size} at ${hhmm}: the current block is in view`);
+      }
+    }
+    await closeApp(app);
+  });
 });

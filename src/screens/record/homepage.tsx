@@ -287,6 +287,7 @@ export class BlockPannelState {
   mount(): void {
     this.stopLifecycle = AddLifecycleListener(this.onLifecycle);
     this.stopWriteFailed = g_dataware.AddWriteFailedListener(() => this.onWriteFailed());
+    this.today = g_dataware.DayNumber(now());
     this.StartTimer();
     this.DelayJumpTo();
   }
@@ -306,6 +307,7 @@ export class BlockPannelState {
   /** The app is in the foreground again. */
   onResumed(): void {
     if (!this.shown) return;
+    this.checkDay();
     this.StartTimer();
     this.redraw();
     this.DelayJumpTo();
@@ -329,9 +331,36 @@ export class BlockPannelState {
     this.timer = null;
   }
 
-  /** One timer tick: redraw when the present block of today has moved. */
+  /** Day number of the day the grid last saw as today. */
+  private today = Number.NaN;
+
+  /**
+   * Whether the local day has changed since the grid last looked. A grid
+   * that showed today follows to the new day as a fresh start would show it
+   * (through "event_date_change_today", as the back-to-today button does,
+   * then the jump to the present); one moved to another day stays there,
+   * and the frame is told to draw its back-to-today button.
+   */
+  checkDay(): boolean {
+    const today = g_dataware.DayNumber(now());
+    if (Number.isNaN(this.today) || today === this.today) {
+      this.today = today;
+      return false;
+    }
+    const following = g_dataware.DayNumber(g_blockmgr.GetShowingDate()) === this.today;
+    this.today = today;
+    if (following) {
+      bus.emit('event_date_change_today');
+      this.DelayJumpTo();
+    } else bus.emit('event_day_change');
+    return true;
+  }
+
+  /** One timer tick: follow a new day; redraw when the present block of today has moved. */
   tick(): void {
-    if (!this.shown || !showingToday()) return;
+    if (!this.shown) return;
+    this.checkDay();
+    if (!showingToday()) return;
     const c = presentBlock().index;
     if (c !== lastShineIndex) {
       lastShineIndex = c;
@@ -354,13 +383,21 @@ export class BlockPannelState {
     if (!this.shown || el === null || list.length === 0) return;
     const h = _getSizes(list[0].cellKey).height;
     if (!(h > 0)) return;
-    const offset = GridJumpOffset(
-      presentBlock().minute,
-      g_blockmgr.GetBlockProid(),
-      h,
-      window.innerHeight,
-      Math.max(0, el.scrollHeight - el.clientHeight),
-    );
+    const maxOffset = Math.max(0, el.scrollHeight - el.clientHeight);
+    const present = presentBlock();
+    let offset = GridJumpOffset(present.minute, g_blockmgr.GetBlockProid(), h, window.innerHeight, maxOffset);
+    // The rule above counts hour rows right only at 15-minute blocks, and
+    // takes the whole screen for the grid: where it leaves today's current
+    // block out of the grid's view (under the tab bar at 30-minute blocks in
+    // the evening), the least further scroll brings all of it in.
+    const cell = showingToday() ? cellElement(list[present.index]?.cellKey) : null;
+    if (cell !== null) {
+      const top = cell.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop - 1.5;
+      const bottom = top + cell.getBoundingClientRect().height + 3;
+      if (bottom > offset + el.clientHeight) offset = bottom - el.clientHeight;
+      if (top < offset) offset = top;
+      offset = Math.max(0, Math.min(offset, maxOffset));
+    }
     el.scrollTop = offset;
   }
 
