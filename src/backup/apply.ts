@@ -8,22 +8,12 @@
 
 import { CategoryEntries, g_blockmgr, g_categorymgr, g_dataware, g_goalmgr, type DataWare } from '../data/dataware';
 import { GOAL_TYPE_ID, STORE_ADAPTERS } from '../data/goalcodec';
-import { NewStoreFile, RemoveNewStoreFiles } from '../data/storeswap';
+import { NewStoreFile, StoreSwapError } from '../data/storeswap';
+import type { StoreDir } from '../kvstore/fs';
 import type { KvValue } from '../kvstore/codec';
 import { debugLog } from '../core/log';
 import type { ParsedBackup } from './parser';
 import { NO_PACE, type Pacer } from './pace';
-
-/**
- * A failure after the new content was complete, while it was put in place:
- * the stores then hold the new content, or, when even that could not be
- * settled, are closed and settled by the next start.
- */
-export class SwapFailed extends Error {
-  constructor(override readonly cause: unknown) {
-    super(`putting the restored stores in place failed: ${cause instanceof Error ? cause.message : String(cause)}`);
-  }
-}
 
 /** Counts of what a restore wrote. */
 export interface RestoreCounts {
@@ -52,11 +42,11 @@ function intValueCache(): (v: number) => KvValue {
  * records were first met in the file, would give. Resolves to the file's size.
  */
 async function writeNewStore(
-  dw: DataWare,
+  dir: StoreDir,
   name: string,
   fill: (f: NewStoreFile) => Promise<void> | void,
 ): Promise<number> {
-  const f = await NewStoreFile.create(dw.storeDir, name, STORE_ADAPTERS);
+  const f = await NewStoreFile.create(dir, name, STORE_ADAPTERS);
   try {
     await fill(f);
     return await f.finish();
@@ -69,72 +59,65 @@ async function writeNewStore(
 /**
  * Replaces the four stores' content with `b` and reloads the managers: the
  * block store in use, categories, goals and settings hold exactly the file's
- * records afterwards. Throws when that cannot be done; the stores then hold
- * their previous content, unless the failure came after the new content was
- * decided (then they hold the new content, or, should even the settling fail,
- * stay closed for the next start to settle).
+ * records afterwards. Throws when that cannot be done: the stores then hold
+ * their previous content, unless the error is a StoreSwapError (see there).
  */
 export async function ApplyBackup(b: ParsedBackup, dw: DataWare = g_dataware, pace: Pacer = NO_PACE): Promise<RestoreCounts> {
-  const stores = dw.restoredStores;
-  const [blockName, categoryName, goalName, settingName] = stores.map((s) => s.name);
-  const sizes = new Map<string, number>();
+  const [blockName, categoryName, goalName, settingName] = dw.restoredStores.map((s) => s.name);
   try {
-    sizes.set(
-      goalName,
-      await writeNewStore(dw, goalName, (f) => {
-        for (const g of b.goals.values()) f.put(g.sid, { t: 'rec', type: GOAL_TYPE_ID, v: g });
-      }),
-    );
-    sizes.set(
-      categoryName,
-      await writeNewStore(dw, categoryName, (f) => {
-        for (const item of b.categories.values()) for (const [k, v] of CategoryEntries(item)) f.put(k, v);
-      }),
-    );
-    sizes.set(
-      settingName,
-      await writeNewStore(dw, settingName, (f) => {
-        for (const [k, v] of b.settings) f.put(k, { t: 'int', v });
-      }),
-    );
-    sizes.set(
-      blockName,
-      await writeNewStore(dw, blockName, async (f) => {
-        const { keys, values, length } = b.blocks;
-        const val = intValueCache();
-        const total = Math.max(1, length);
-        for (let i = 0; i < length; i++) {
-          f.put(keys[i], val(values[i]));
-          if (f.full) {
-            await f.write();
-            const p = pace.tick(i / total);
-            if (p) await p;
+    await dw.ReplaceStores(async (dir) => {
+      const sizes = new Map<string, number>();
+      sizes.set(
+        goalName,
+        await writeNewStore(dir, goalName, (f) => {
+          for (const g of b.goals.values()) f.put(g.sid, { t: 'rec', type: GOAL_TYPE_ID, v: g });
+        }),
+      );
+      sizes.set(
+        categoryName,
+        await writeNewStore(dir, categoryName, (f) => {
+          for (const item of b.categories.values()) for (const [k, v] of CategoryEntries(item)) f.put(k, v);
+        }),
+      );
+      sizes.set(
+        settingName,
+        await writeNewStore(dir, settingName, (f) => {
+          for (const [k, v] of b.settings) f.put(k, { t: 'int', v });
+        }),
+      );
+      sizes.set(
+        blockName,
+        await writeNewStore(dir, blockName, async (f) => {
+          const { keys, values, length } = b.blocks;
+          const val = intValueCache();
+          const total = Math.max(1, length);
+          for (let i = 0; i < length; i++) {
+            f.put(keys[i], val(values[i]));
+            if (f.full) {
+              await f.write();
+              const p = pace.tick(i / total);
+              if (p) await p;
+            }
           }
-        }
-      }),
-    );
+        }),
+      );
+      return sizes;
+    });
   } catch (e) {
-    debugLog(`Import failed while writing the new stores, the previous data is kept: ${e instanceof Error ? e.message : String(e)}`);
-    try {
-      await RemoveNewStoreFiles(dw.storeDir, stores.map((s) => s.name));
-    } catch (e2) {
-      // Left for the next start, which removes them.
-      debugLog(`Import could not remove the new stores: ${e2 instanceof Error ? e2.message : String(e2)}`);
-    }
+    // After a failed swap the stores may hold the new content: the managers follow them.
+    if (e instanceof StoreSwapError) ReloadManagersQuietly();
     throw e;
   }
-  try {
-    await dw.ReplaceStores(sizes);
-  } catch (e) {
-    throw new SwapFailed(e);
-  } finally {
-    try {
-      ReloadManagers();
-    } catch (e3) {
-      debugLog(`Import could not reload the managers: ${e3 instanceof Error ? e3.message : String(e3)}`);
-    }
-  }
+  ReloadManagers();
   return { settings: b.settings.size, categories: b.categories.size, goals: b.goals.size, blocks: b.blocks.length };
+}
+
+function ReloadManagersQuietly(): void {
+  try {
+    ReloadManagers();
+  } catch (e) {
+    debugLog(`Import could not reload the managers: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 export function ReloadManagers(): void {

@@ -4,7 +4,8 @@
 // nothing there (no store is even opened).
 
 import * as fs from 'node:fs';
-import { ApplyBackup, SwapFailed } from '../backup/apply';
+import { ApplyBackup } from '../backup/apply';
+import { StoreSwapError } from '../data/storeswap';
 import { ParseBackup } from '../backup/parser';
 import { setLogSink } from '../core/log';
 import { CliError, EXIT_DAMAGED, EXIT_OK, EXIT_USAGE, plural, type Command } from './command';
@@ -68,7 +69,7 @@ export const importCommand: Command = {
       if (e instanceof CliError) throw e;
       throw new CliError(
         `writing the stores in ${dir} failed (${e instanceof Error ? e.message : String(e)})` +
-          (e instanceof SwapFailed ? '; the next opening settles them' : '; the previous data was kept'),
+          (e instanceof StoreSwapError ? '' : '; the previous data was kept'),
         EXIT_DAMAGED,
       );
     } finally {

@@ -8,7 +8,7 @@
 import { now } from '../core/clock';
 import { GoalData, GOAL_TYPE_ID, STORE_ADAPTERS } from './goalcodec';
 import { KvStore, type StoreOptions } from '../kvstore/store';
-import { CommitSwap, SettleSwap } from './storeswap';
+import { CommitSwap, RemoveNewStoreFiles, SettleSwap, SettleSwapLocked, StoreSwapError, WithSwapLock } from './storeswap';
 import { KvTypeError } from '../kvstore/errors';
 import { IsNoSpaceError, type StoreDir } from '../kvstore/fs';
 import type { KvValue } from '../kvstore/codec';
@@ -229,34 +229,60 @@ export class DataWare {
   }
 
   /**
-   * Puts the new store files written beside the restored stores (`sizes`:
-   * store name → size of its new file, see storeswap.ts) in their place, as
-   * one step: waits for pending writes, closes those stores, swaps the files
-   * and opens the stores again on their new content. A failure before the
-   * swap is decided leaves the previous content; after, the swap is completed
-   * before the stores are opened again. Throws the failure; the stores stay
-   * closed only when they cannot be settled or opened.
+   * Replaces the content of the restored stores as one step that a crash
+   * cannot split (storeswap.ts). `write` writes their new store files beside
+   * them (NewStoreFile) and resolves to the size of each (store name → size);
+   * the stores in use stay as they are meanwhile. Then pending writes are
+   * waited for, the stores closed, the files swapped and the stores opened
+   * again on their new content. A failure in `write` removes the new files
+   * and is thrown as it is: nothing changed. A later failure is thrown as a
+   * StoreSwapError, once what it left is settled (the new content if the swap
+   * was decided, else the previous) and the stores are open again; they stay
+   * closed only when that cannot be done.
    */
-  async ReplaceStores(sizes: ReadonlyMap<string, number>): Promise<void> {
+  async ReplaceStores(write: (dir: StoreDir) => Promise<ReadonlyMap<string, number>>): Promise<void> {
     const dir = this.storeDir;
-    await this.WhenIdle();
-    const fields = ['_blockDataBox', '_blockDataBoxNew', '_categoryDataBox', '_goalDataBox', '_settingDataBox'] as const;
-    const replaced = new Set(this.restoredStores.filter((s) => sizes.has(s.name)));
-    let failure: unknown = null;
-    try {
-      for (const s of replaced) await s.close();
-      await CommitSwap(dir, sizes);
-    } catch (e) {
-      failure = e;
-      debugLog(`Restore: putting the new stores in place failed (${e instanceof Error ? e.message : String(e)}); settling`);
-      // What the marker decided, as the next start would settle it.
-      await SettleSwap(dir, debugLog);
-    }
-    for (const old of replaced) {
-      const s = await KvStore.open(dir, old.name, this._storeOptions);
-      for (const f of fields) if (this[f] === old) this[f] = s;
-    }
-    if (failure !== null) throw failure;
+    const replaced = new Set(this.restoredStores);
+    await WithSwapLock(dir, async () => {
+      let sizes: ReadonlyMap<string, number>;
+      try {
+        sizes = await write(dir);
+      } catch (e) {
+        debugLog(`Restore: writing the new stores failed, the previous data is kept: ${e instanceof Error ? e.message : String(e)}`);
+        try {
+          await RemoveNewStoreFiles(dir, Array.from(replaced, (s) => s.name));
+        } catch (e2) {
+          // Left for the next start, which removes them.
+          debugLog(`Restore: could not remove the new stores: ${e2 instanceof Error ? e2.message : String(e2)}`);
+        }
+        throw e;
+      }
+      await this.WhenIdle();
+      const fields = ['_blockDataBox', '_blockDataBoxNew', '_categoryDataBox', '_goalDataBox', '_settingDataBox'] as const;
+      let failure: unknown = null;
+      try {
+        for (const s of replaced) await s.close();
+        await CommitSwap(dir, sizes);
+      } catch (e) {
+        failure = e;
+        debugLog(`Restore: putting the new stores in place failed (${e instanceof Error ? e.message : String(e)}); settling`);
+        // What the marker decided, as the next start would settle it.
+        try {
+          await SettleSwapLocked(dir, debugLog);
+        } catch (e2) {
+          throw new StoreSwapError(e2);
+        }
+      }
+      try {
+        for (const old of replaced) {
+          const s = await KvStore.open(dir, old.name, this._storeOptions);
+          for (const f of fields) if (this[f] === old) this[f] = s;
+        }
+      } catch (e) {
+        throw new StoreSwapError(e);
+      }
+      if (failure !== null) throw new StoreSwapError(failure);
+    });
   }
 
   /** Closes every open store (tests, the maintenance command). */

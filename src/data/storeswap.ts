@@ -8,9 +8,10 @@
 //   restore.qswap   the swap marker: written (and flushed) once every new
 //                   file is complete; it lists them with their sizes and ends
 //                   with a checksum of its own text
-//   restore.lock    held while new files are put in place, and by start-up
-//                   while it settles them, so that no second opener of the
-//                   directory settles at the same time
+//   restore.lock    held by a restore from its first new file to its end,
+//                   and by start-up while it settles, so that no second
+//                   opener of the directory settles (or removes the new files
+//                   of a restore in progress) at the same time
 //
 // The steps: new files written and flushed (1); the stores closed; the
 // marker written and flushed (2); each new file renamed over its store file
@@ -181,7 +182,12 @@ async function fileSize(dir: StoreDir, name: string): Promise<number> {
   }
 }
 
-async function withSwapLock<T>(dir: StoreDir, fn: () => Promise<T>): Promise<T> {
+/**
+ * Runs fn holding the swap lock of dir: a restore from its first new file to
+ * its end, and start-up while it settles. Throws KvLockedError at once when
+ * another holds it.
+ */
+export async function WithSwapLock<T>(dir: StoreDir, fn: () => Promise<T>): Promise<T> {
   const lock: FileLock = await later(() => dir.lock(SWAP_LOCK));
   try {
     return await fn();
@@ -207,65 +213,82 @@ async function finishSwap(dir: StoreDir, names: Iterable<string>): Promise<numbe
 /**
  * Puts the complete, flushed new files of the stores in `sizes` (store name
  * → size of its new file) in place of their store files. The stores must be
- * closed. From the moment the marker is written the new content wins: a
- * failure after it is completed by SettleSwap, here or at the next opening.
+ * closed and the caller must hold the swap lock. From the moment the marker
+ * is written the new content wins: a failure after it is completed by
+ * settling, here or at the next opening.
  */
 export async function CommitSwap(dir: StoreDir, sizes: ReadonlyMap<string, number>): Promise<void> {
-  await withSwapLock(dir, async () => {
-    const f = await later(() => dir.open(SWAP_MARKER, true));
-    try {
-      await later(() => f.truncate(0));
-      await later(() => f.write(new TextEncoder().encode(markerText(sizes)), 0));
-      await later(() => f.flush());
-    } finally {
-      await later(() => f.close());
-    }
-    await finishSwap(dir, sizes.keys());
-  });
+  const f = await later(() => dir.open(SWAP_MARKER, true));
+  try {
+    await later(() => f.truncate(0));
+    await later(() => f.write(new TextEncoder().encode(markerText(sizes)), 0));
+    await later(() => f.flush());
+  } finally {
+    await later(() => f.close());
+  }
+  await finishSwap(dir, sizes.keys());
+}
+
+/** The swap files in dir: new store files left over, and whether a marker is there. */
+async function swapFiles(dir: StoreDir): Promise<{ leftovers: string[]; hasMarker: boolean }> {
+  const names = await later(() => dir.list());
+  return {
+    leftovers: names.filter((n) => n.endsWith(NEW_STORE_EXT) && n.length > NEW_STORE_EXT.length),
+    hasMarker: names.includes(SWAP_MARKER),
+  };
 }
 
 /**
  * Settles what an interrupted swap left in dir, before any of its stores is
  * opened: a whole marker completes the swap, anything else of it is removed.
  * Logs one line saying which it did; silent when there was nothing to settle.
+ * Takes the swap lock while it works; a restore running elsewhere in dir
+ * makes it throw KvLockedError.
  */
 export async function SettleSwap(dir: StoreDir, log: (line: string) => void): Promise<void> {
-  const swapFiles = async () => {
-    const names = await later(() => dir.list());
-    return {
-      leftovers: names.filter((n) => n.endsWith(NEW_STORE_EXT) && n.length > NEW_STORE_EXT.length),
-      hasMarker: names.includes(SWAP_MARKER),
-    };
-  };
-  const first = await swapFiles();
+  const first = await swapFiles(dir);
   if (!first.hasMarker && first.leftovers.length === 0) return;
-  await withSwapLock(dir, async () => {
-    const { leftovers, hasMarker } = await swapFiles();
-    if (!hasMarker && leftovers.length === 0) return;
-    const sizes = hasMarker ? readMarker(await readFile(dir, SWAP_MARKER)) : null;
-    if (sizes !== null) {
-      // Nothing renamed yet and a new file of the wrong size: the restore is
-      // not complete after all (a file system that lost a flushed write).
-      let intact = true;
-      let allThere = true;
-      for (const [name, size] of sizes) {
-        if (!leftovers.includes(name + NEW_STORE_EXT)) allThere = false;
-        else if ((await fileSize(dir, name + NEW_STORE_EXT)) !== size) intact = false;
-      }
-      if (intact || !allThere) {
-        const moved = await finishSwap(dir, sizes.keys());
-        log(`Restore: finished putting the restored stores in place (${moved} of ${sizes.size} were still to move).`);
-        return;
-      }
-      // The marker goes first: once it is gone, no later settling can take a half-removed set for a decided one.
-      await later(() => dir.remove(SWAP_MARKER));
-      await RemoveNewStoreFiles(dir, sizes.keys());
-      for (const n of leftovers) await later(() => dir.remove(n));
-      log('Restore: an interrupted restore left incomplete files; they were removed and the previous data kept.');
+  await WithSwapLock(dir, () => SettleSwapLocked(dir, log));
+}
+
+/** SettleSwap for a caller that holds the swap lock. */
+export async function SettleSwapLocked(dir: StoreDir, log: (line: string) => void): Promise<void> {
+  const { leftovers, hasMarker } = await swapFiles(dir);
+  if (!hasMarker && leftovers.length === 0) return;
+  const sizes = hasMarker ? readMarker(await readFile(dir, SWAP_MARKER)) : null;
+  if (sizes !== null) {
+    // Nothing renamed yet and a new file of the wrong size: the restore is
+    // not complete after all (a file system that lost a flushed write).
+    let intact = true;
+    let allThere = true;
+    for (const [name, size] of sizes) {
+      if (!leftovers.includes(name + NEW_STORE_EXT)) allThere = false;
+      else if ((await fileSize(dir, name + NEW_STORE_EXT)) !== size) intact = false;
+    }
+    if (intact || !allThere) {
+      const moved = await finishSwap(dir, sizes.keys());
+      log(`Restore: finished putting the restored stores in place (${moved} of ${sizes.size} were still to move).`);
       return;
     }
+    // The marker goes first: once it is gone, no later settling can take a half-removed set for a decided one.
+    await later(() => dir.remove(SWAP_MARKER));
     for (const n of leftovers) await later(() => dir.remove(n));
-    if (hasMarker) await later(() => dir.remove(SWAP_MARKER));
-    log(`Restore: an interrupted restore was undone; ${leftovers.length} unfinished new store files were removed and the previous data kept.`);
-  });
+    log('Restore: an interrupted restore left incomplete files; they were removed and the previous data kept.');
+    return;
+  }
+  for (const n of leftovers) await later(() => dir.remove(n));
+  if (hasMarker) await later(() => dir.remove(SWAP_MARKER));
+  log(`Restore: an interrupted restore was undone; ${leftovers.length} unfinished new store files were removed and the previous data kept.`);
+}
+
+/**
+ * A failure of a restore after its new store files were complete, while they
+ * were put in place: the stores then hold what settling decided (the new
+ * content once the marker was written), or, when even settling failed, stay
+ * closed for the next start to settle.
+ */
+export class StoreSwapError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`putting the restored stores in place failed: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
 }

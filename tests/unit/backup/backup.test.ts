@@ -22,6 +22,8 @@ import type { KvStore } from '../../../src/kvstore/store';
 import { captureLog } from '../../../src/core/log';
 import { GetInvalidDate } from '../../../src/core/util';
 import { prng as rng } from '../../contract/kvKit';
+import { SettleSwap } from '../../../src/data/storeswap';
+import { KvLockedError } from '../../../src/kvstore/errors';
 
 // ---------------------------------------------------------------------------
 // Helpers
@@ -712,6 +714,20 @@ describe('restore', () => {
         }
       }
       expect(seen).toEqual(new Set(['old', 'new']));
+    });
+
+    it('a second opener of the directory while a restore writes is refused, and leaves the new files alone', async () => {
+      const dir = new MemDir(true);
+      await open(dir);
+      const lines = ['[Setting]', 'cur_sid=9', 'is_new_data=1', '[Block]'];
+      for (let i = 0; i < 100_000; i++) lines.push(`${190000000 + i}=${i % 7}`);
+      const running = Import(Buffer.from(lines.join('\n') + '\n'), recorder());
+      while (!Array.from(dir.files.keys()).some((n) => n.endsWith('.qrestore'))) await new Promise((r) => setImmediate(r));
+      await expect(SettleSwap(dir, () => {})).rejects.toThrow(KvLockedError);
+      expect(Array.from(dir.files.keys()).some((n) => n.endsWith('.qrestore'))).toBe(true);
+      expect((await running).ok).toBe(true);
+      expect(content().block).toHaveLength(100_000);
+      expect(swapFiles(dir)).toEqual([]);
     });
 
     it('a new file that lost its content to the file system is not put in place', async () => {
