@@ -2,13 +2,14 @@
 // every block size, across midnight, with names that need quoting; the
 // bytes of the file (byte-order mark, CR LF, RFC 4180); and `quorl csv`.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { MemDir } from '../../support/memfs';
 import { g_blockmgr, g_categorymgr, g_dataware, StartDataLayer } from '../../../src/data/dataware';
-import { CsvChunks, CsvField, CsvFileName, ExportCsv } from '../../../src/backup/csv';
+import { CsvChunks, CsvDateOfDay, CsvField, CsvFileName, ExportCsv } from '../../../src/backup/csv';
+import { DataWare } from '../../../src/data/dataware';
 import { NodeDir } from '../../../src/kvstore/backends/nodefs';
 import { runCli } from '../../../src/cli/main';
 import { setLogSink, type LogSink } from '../../../src/core/log';
@@ -319,5 +320,26 @@ describe('quorl csv', () => {
     const code = await runCli(['csv', empty], { out: () => {}, err: (l) => err.push(l) });
     expect(code).toBe(2);
     expect(err).toEqual([`quorl csv: no store files (*.qstore) in ${empty}`]);
+  });
+});
+
+describe.each(['Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe'])('the date column in %s', (zone) => {
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.TZ;
+    process.env.TZ = zone; // Node re-reads the zone on assignment
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
+
+  it('names the calendar day whose slots carry the key, on and around the summer-time switches', () => {
+    const dw = new DataWare();
+    const two = (n: number) => String(n).padStart(2, '0');
+    for (let t = new Date(2021, 0, 1, 0, 30).getTime(); t < new Date(2022, 0, 1).getTime(); t += 86_400_000 / 4) {
+      const at = new Date(t);
+      const want = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
+      expect(CsvDateOfDay(dw.DayNumber(at), dw)).toBe(want);
+    }
   });
 });
