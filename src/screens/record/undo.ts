@@ -115,6 +115,8 @@ export async function WriteSlotStates(
   }
   if (puts.length > 0) box.putAll(puts, { distinct: true });
   if (removals.length > 0) box.deleteAll(removals);
+  // Durable like the tagging it undoes.
+  dw.FlushBlockData();
   await box.whenIdle();
   const wrong: number[] = [];
   for (const s of states) {
