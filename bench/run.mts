@@ -5,7 +5,11 @@
 import * as fs from 'node:fs';
 
 const groups: Record<string, () => Promise<unknown>> = {
-  store: async () => (await import('./store')).benchStore(),
+  store: async () => {
+    const s = await import('./store');
+    await s.benchStore();
+    await s.benchTagFlush();
+  },
   goals: async () => (await import('./goals')).benchGoals(),
   stats: async () => (await import('./stats')).benchStats(),
   backup: async () => {

@@ -122,3 +122,42 @@ export async function benchStore(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * What making each tagging durable costs on Node: a tagging of one
+ * 15-minute block (three slot records, each its own write, as the grid
+ * writes them) followed by a flush of the block store, against the same
+ * taggings without the flush.
+ */
+export async function benchTagFlush(): Promise<void> {
+  const TAGS = 200;
+  const dir = tempDir('tagflush');
+  const s = await KvStore.open(new NodeDir(dir), 'block_new_data');
+  try {
+    let key = 190000000;
+    const tagging = () => {
+      for (let j = 0; j < 3; j++) s.putInt(key++, 7);
+    };
+    const r = await ratio(
+      5,
+      async () => {
+        for (let i = 0; i < TAGS; i++) {
+          tagging();
+          await s.whenIdle();
+        }
+      },
+      async () => {
+        for (let i = 0; i < TAGS; i++) {
+          tagging();
+          await s.flush();
+        }
+      },
+    );
+    report('store.tagFlush.ratio', r.ratio);
+    report('store.tagFlush.usPerTag', (r.ms * 1000) / TAGS, 1);
+    report('store.tagNoFlush.usPerTag', (r.floorMs * 1000) / TAGS, 1);
+  } finally {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -94,9 +94,62 @@ export async function benchUiStartup(): Promise<number> {
   }
 }
 
+/**
+ * What making each tagging durable costs in OPFS: three 22-byte appends
+ * through a sync access handle (one tagging of a 15-minute block), then a
+ * flush, against the same appends without it. Measured in a worker of the
+ * app's origin, in a directory of its own; milliseconds per tagging.
+ */
+export async function benchUiTagFlush(): Promise<void> {
+  const TAGS = 200;
+  const env = await startBrowserEnv({ dist: process.env.QUORL_DIST });
+  try {
+    const page = await env.newPage('bench-tag-flush');
+    const runs = await page.evaluate(async (tags) => {
+      const code = `onmessage = async () => {
+        const root = await navigator.storage.getDirectory();
+        const d = await root.getDirectoryHandle('bench-tag-flush', { create: true });
+        const s = await (await d.getFileHandle('block_new_data.qstore', { create: true })).createSyncAccessHandle();
+        const frame = new Uint8Array(22);
+        let at = 0;
+        const perTag = (flush) => {
+          const t0 = performance.now();
+          for (let i = 0; i < ${tags}; i++) {
+            for (let j = 0; j < 3; j++) at += s.write(frame, { at });
+            if (flush) s.flush();
+          }
+          return (performance.now() - t0) / ${tags};
+        };
+        const out = { plain: [], flushed: [] };
+        for (let k = 0; k < 7; k++) {
+          out.plain.push(perTag(false));
+          out.flushed.push(perTag(true));
+        }
+        s.close();
+        await root.removeEntry('bench-tag-flush', { recursive: true });
+        postMessage(out);
+      };`;
+      const w = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      const out = await new Promise<{ plain: number[]; flushed: number[] }>((resolve, reject) => {
+        w.onmessage = (e) => resolve(e.data as { plain: number[]; flushed: number[] });
+        w.onerror = (e) => reject(new Error(e.message));
+        w.postMessage(null);
+      });
+      w.terminate();
+      return out;
+    }, TAGS);
+    const med = (x: number[]) => x.slice(1).sort((a, b) => a - b)[Math.floor((x.length - 1) / 2)];
+    report('ui.tagFlush.msPerTag', med(runs.flushed), 3);
+    report('ui.tagNoFlush.msPerTag', med(runs.plain), 3);
+  } finally {
+    await env.close();
+  }
+}
+
 export async function benchUi(): Promise<void> {
   report('ui.firstLoad.jsKB', firstLoadJsKB(), 1);
   report('ui.startup.dataRatio', await benchUiStartup());
+  await benchUiTagFlush();
   const { benchUiDrag } = await import('./ui-drag');
   const r = await benchUiDrag();
   console.log(`ui.drag.longTasks: ${r.longTasks}`);
