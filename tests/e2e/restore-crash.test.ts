@@ -1,4 +1,4 @@
-// A restore of a large file, with Chromium killed (SIGKILL, as the phone
+// A restore of a large file, with the browser killed (SIGKILL, as the phone
 // ends an app) at several moments of it, then launched again on the same
 // profile: the app starts, holds exactly the data from before the restore or
 // exactly the data of the file, says in its debug log what start-up settled,
@@ -7,9 +7,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
-import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { downloadsInPage, KEEP_DOWNLOADS } from './lib/app';
 
 /** Taken away before the app starts: a backup is then a download, which the test reads. */
 const NO_PICKERS = `for (const name of ['showDirectoryPicker', 'showOpenFilePicker']) {
@@ -19,18 +19,22 @@ const NO_PICKERS = `for (const name of ['showDirectoryPicker', 'showOpenFilePick
 /** Day number of 2021-06-30 in Shanghai. */
 const DAY = (Date.UTC(2021, 5, 30) - Date.UTC(1970, 0, 1)) / 86_400_000;
 
-/** The PID of the main Chromium process of a profile: the one without --type= on the profile's directory. */
+/**
+ * The PID of the main browser process of a profile: the one on the profile's
+ * directory that is no child (Chromium's children carry --type=, Firefox's
+ * -contentproc).
+ */
 function browserPid(userDataDir: string): number {
   const ps = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
   const pids = ps
     .split('\n')
-    .filter((l) => l.includes(`--user-data-dir=${userDataDir}`) && !l.includes('--type='))
+    .filter((l) => l.includes(userDataDir) && !/--type=|-contentproc/.test(l))
     .map((l) => Number(l.trim().split(/\s+/)[0]));
   assert.equal(pids.length, 1, `one browser process on ${userDataDir}: ${pids.join(', ')}`);
   return pids[0];
 }
 
-void describe('a restore killed half-way in Chromium', () => {
+void describe(`a restore killed half-way in ${ENGINE_NAME}`, () => {
   let env: BrowserEnv;
   let page: Page;
   let watch: PageWatch;
@@ -45,6 +49,7 @@ void describe('a restore killed half-way in Chromium', () => {
 
   async function openApp(): Promise<void> {
     await env.context.addInitScript({ content: NO_PICKERS });
+    await env.context.addInitScript({ content: KEEP_DOWNLOADS });
     page = await env.context.newPage();
     watch = watchPage(page);
     logLines = [];
@@ -69,17 +74,18 @@ void describe('a restore killed half-way in Chromium', () => {
     await settings().getByRole('heading', { name: '时间块大小' }).waitFor();
   }
 
-  /** The backup of what the app holds now, through the download. */
+  /** The backup of what the app holds now: the file the page hands over as a download (KEEP_DOWNLOADS). */
   async function backupText(): Promise<string> {
     await openSettings();
+    const before = (await downloadsInPage(page)).length;
     await settings().getByRole('button', { name: '备份', exact: true }).tap();
-    const downloaded = page.waitForEvent('download', { timeout: 60_000 });
     await answer('备份', '确定');
-    const text = fs.readFileSync((await (await downloaded).path())!, 'utf8');
     await answer('备份完成。', 'OK');
+    const files = await downloadsInPage(page);
+    assert.equal(files.length, before + 1, 'one file handed over');
     await settings().getByRole('button', { name: '返回' }).tap();
     await settings().waitFor({ state: 'detached' });
-    return text;
+    return files[before].text;
   }
 
   /** Names of the files in OPFS, all directories included. */

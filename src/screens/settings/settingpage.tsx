@@ -122,6 +122,7 @@ const PROGRESS_AFTER_MS = 300;
 export function ScreenRestoreContext(): RestoreContext {
   const started = performance.now();
   const shown: RestoreShown = { fraction: 0, view: new PageView() };
+  let opened = false;
   let close: (() => void) | null = null;
   let ended = false;
   return {
@@ -129,11 +130,15 @@ export function ScreenRestoreContext(): RestoreContext {
     progress(fraction) {
       shown.fraction = fraction;
       shown.view.redraw();
-      if (close === null && !ended && performance.now() - started >= PROGRESS_AFTER_MS) {
+      if (!opened && !ended && performance.now() - started >= PROGRESS_AFTER_MS) {
+        // One dialog, even while it waits to be drawn.
+        opened = true;
         // Back does not stop a restore: the progress stays until it ends.
         void ShowDialog<void>(
           (ctl) => {
             close = () => ctl.close(undefined);
+            // The restore ended before the dialog was first drawn.
+            if (ended) queueMicrotask(close);
             return <RestoreProgress ctl={ctl} shown={shown} />;
           },
           { backDismisses: false },
