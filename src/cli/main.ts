@@ -1,4 +1,4 @@
-// The maintenance command `quorl`, for Node. `dump` and `verify` only read:
+// The maintenance command `quorl`, for Node. `dump`, `verify` and `salvage` only read:
 // no store is opened, no lock is taken, no file is changed or created, so
 // they are safe to run against the data of a device or a backup copy.
 // `export`, `import` and `csv` open the stores as the app does (taking their locks).
@@ -30,8 +30,8 @@ export function usageLines(): string[] {
   return [
     'Usage: quorl COMMAND [ARGUMENTS]',
     '',
-    'Maintenance of the Quorl store files. dump and verify only read: no file',
-    'is changed, created or locked. export, import and csv open the stores as',
+    'Maintenance of the Quorl store files. dump, verify and salvage only read:',
+    'no file is changed, created or locked. export, import and csv open the stores as',
     'the app does and refuse stores that are in use.',
     '',
     'Commands:',
