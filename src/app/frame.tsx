@@ -296,8 +296,13 @@ function Level1CategoryPopMenu({ frame }: { frame: FramePage }): ReactElement {
       </Button>
       <BackMenu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         {entries.map((e) => (
-          <MenuItem key={e.value} selected={Number.parseInt(e.value, 10) === frame.filterSid} onClick={() => choose(e.value)}>
-            {e.name}
+          <MenuItem
+            key={e.value}
+            selected={Number.parseInt(e.value, 10) === frame.filterSid}
+            onClick={() => choose(e.value)}
+            sx={{ maxWidth: '80vw' }}
+          >
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{e.name}</span>
           </MenuItem>
         ))}
       </BackMenu>

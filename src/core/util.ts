@@ -107,6 +107,18 @@ export function AddCalendarDays(t: Date, k: number): Date {
   return addDays(t, k);
 }
 
+/**
+ * `text` cut to its first `max` characters (code points, so none is cut in
+ * half) followed by "…" when it is longer; unchanged otherwise. For names
+ * inside a longer line, where cutting at the box's edge would hide what
+ * follows the name.
+ */
+export function CutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join('') + '…';
+}
+
 /** The marker for "no date": 1970-01-01 00:00:00.000 local time. */
 export function GetInvalidDate(): Date {
   return new Date(1970, 0, 1, 0, 0, 0, 0);

@@ -23,6 +23,14 @@ export interface FixedTextProps {
 }
 
 export const FIXED_TEXT_MAX_LINES = 3;
+/**
+ * The text is shrunk no further than this share of its size: below it no
+ * one reads it. A longer text (a name from a restored file may hold
+ * thousands of characters) is cut at the edge of its box with "…". Every
+ * name the app itself accepts (at most 7 characters, at most 3 lines) fits
+ * the smallest box (a 5-minute block) above it.
+ */
+export const FIXED_TEXT_MIN_SCALE = 0.35;
 const LINE_HEIGHT = 1.2;
 /** Smallest scale used, so that a size can always be divided back out. */
 const MIN_SCALE = 0.01;
@@ -77,7 +85,9 @@ export function FixedText({ text, color = '#ffffff', maxFontSize = 16, textAlign
       // Not laid out (hidden, detached): keep what there is.
       if (b.width <= 0 || b.height <= 0 || t.width <= 0) return;
       const applied = parseFloat(span.style.fontSize) / maxFontSize || 1;
-      const next = FitScale(b.width, b.height, t.width / applied, t.height / applied);
+      // A cut text is narrower than its lines: their full width is the scroll width.
+      const width = Math.max(t.width, span.scrollWidth);
+      const next = Math.max(FIXED_TEXT_MIN_SCALE, FitScale(b.width, b.height, width / applied, t.height / applied));
       // Shrink on any overflow; grow back only by a visible step, so that
       // rounding of the laid-out sizes cannot make it oscillate.
       if (next < applied - 1e-4 || next > applied + 2e-3) {
@@ -112,6 +122,10 @@ export function FixedText({ text, color = '#ffffff', maxFontSize = 16, textAlign
         style={{
           flex: 'none',
           whiteSpace: 'pre',
+          // At the smallest size a line that still does not fit ends in "…".
+          ...(scale <= FIXED_TEXT_MIN_SCALE
+            ? { flex: '0 1 auto', display: 'block', minWidth: 0, maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis' }
+            : null),
           fontSize: `${maxFontSize * scale}px`,
           lineHeight: LINE_HEIGHT,
           color,

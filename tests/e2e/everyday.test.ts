@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { encodeFrame, kvDouble, kvInt, kvText, type KvValue } from '../../src/kvstore/codec';
 
 interface App {
   page: Page;
@@ -439,5 +440,82 @@ void describe('everyday situations in Chromium', () => {
       }
     }
     await closeApp(app);
+  });
+
+  // ---- names longer than the screen ----------------------------------------------
+
+  void test('names longer than the screen are cut with "…"; a 36-character level-1 name leaves the pie drawn', async () => {
+    const context = await env.newContext();
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    await page.clock.install({ time: new Date('2024-05-10T20:00:00+08:00') });
+    // A restored file: level-1 categories of 36 and 3,000 characters, and a short one.
+    const files: Record<string, number[][]> = {};
+    const put = (store: string, k: string | number, v: KvValue) =>
+      (files[store + '.qstore'] ??= []).push(Array.from(encodeFrame(k as never, v, new Map())));
+    const names = ['学'.repeat(36), 'X'.repeat(3000), '短'];
+    names.forEach((name, i) => {
+      const sid = i + 1;
+      put('category_data', `${sid}_name`, kvText(name));
+      put('category_data', `${sid}_parantSid`, kvInt(0));
+      put('category_data', `${sid}_isVisible`, kvInt(1));
+      put('category_data', `${sid}_index`, kvDouble(i));
+      put('category_data', `${sid}_isExpanded`, kvInt(1));
+      put('category_data', `${sid}_colorID`, kvInt(1));
+      put('category_data', `${sid}_colorDegree`, kvInt(300));
+    });
+    put('setting_data', 'cur_sid', kvInt(10));
+    put('setting_data', 'is_new_data', kvInt(1));
+    const day = dayNumber(2024, 5, 10);
+    for (let slot = 0; slot < 36; slot++) put('block_new_data', day * 10000 + slot, kvInt(1 + (slot % 3)));
+    await page.goto(env.server.url('seed-before-start'));
+    await page.evaluate(async (byFile) => {
+      const root = await navigator.storage.getDirectory();
+      for (const [name, frames] of Object.entries(byFile)) {
+        const w = await (await root.getFileHandle(name, { create: true })).createWritable();
+        for (const f of frames) await w.write(new Uint8Array(f));
+        await w.close();
+      }
+    }, files);
+    await page.goto(env.server.url(''));
+    await page.getByRole('gridcell').first().waitFor();
+
+    /** Whether the elements of the texts that hold `head` end in "…" (cut by CSS, or cut to it). */
+    const cutTexts = (head: string) =>
+      page.evaluate((h) => {
+        const out: boolean[] = [];
+        for (const el of document.querySelectorAll<HTMLElement>('span, div, li')) {
+          if (el.children.length > 0 || !(el.textContent ?? '').startsWith(h)) continue;
+          const style = getComputedStyle(el);
+          const cssCut = style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth;
+          out.push(cssCut || (el.textContent ?? '').includes('…'));
+        }
+        return out;
+      }, head);
+
+    // Record tab: the panel rows and the cells cut, the page no wider than the screen.
+    const record = await cutTexts('XXXXXXXX');
+    assert.ok(record.length > 0 && record.every(Boolean), `record tab: ${JSON.stringify(record)}`);
+    assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 390);
+    // Category tab: the rows.
+    await tab(page, '分类');
+    const rows = await cutTexts('XXXXXXXX');
+    assert.ok(rows.length > 0 && rows.every(Boolean), `category rows: ${JSON.stringify(rows)}`);
+    // Statistics: the pie is drawn beside its legend.
+    await tab(page, '统计');
+    await page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>('canvas[aria-label="时间统计"]');
+      if (!c) return false;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let red = 0;
+      // Red 300 (#e57373), the colour of all three slices.
+      for (let i = 0; i < d.length; i += 4) if (Math.abs(d[i] - 229) < 4 && Math.abs(d[i + 1] - 115) < 4 && Math.abs(d[i + 2] - 115) < 4) red++;
+      return red > (c.width * c.height) / 10;
+    });
+    const statRows = await cutTexts('XXXXXXXX');
+    assert.ok(statRows.length > 0 && statRows.every(Boolean), `statistics rows: ${JSON.stringify(statRows)}`);
+    assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), 390);
+    assert.deepEqual(watch.errors, [], 'no page errors');
+    await context.close();
   });
 });

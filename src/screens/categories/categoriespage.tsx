@@ -24,7 +24,7 @@ import { ShowConfirm, ShowDialog, type DialogControl } from '../../platform/dial
 import { CreateFixedText } from '../../platform/fixedtext';
 import { ArrowDownIcon, ArrowUpIcon, MoreIcon } from '../../platform/icons';
 import { usePage, useRedrawWith, type PageOn, type PageView } from '../../platform/page';
-import { CreateToast } from '../../core/util';
+import { CreateToast, CutText } from '../../core/util';
 
 /** Shown after the name of an archived category. */
 export const ARCHIVED_MARK = '(已归档)';
@@ -327,6 +327,9 @@ function MoveButton({ label, Arrow, onClick }: { label: string; Arrow: typeof Ar
   );
 }
 
+/** The most characters of a name shown inside a longer text; the longest name the dialog accepts is 7. */
+const NAME_SHOWN = 16;
+
 /** One row: filled with the category's colour, the name, "↑", "↓" and the menu. */
 function CategoryRow({ page, category }: { page: EventMgrPageState; category: EventItem }): ReactElement {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -352,7 +355,8 @@ function CategoryRow({ page, category }: { page: EventMgrPageState; category: Ev
       }}
     >
       <div style={{ flex: '1 1 0', minWidth: 0, height: '100%', paddingLeft: 10, boxSizing: 'border-box' }}>
-        {CreateFixedText(text, WHITE, sub ? 14 : 16, 'left')}
+        {/* A name too long for the row is cut, so that "(已归档)" still shows. */}
+        {CreateFixedText(CutText(category.name, NAME_SHOWN) + text.slice(category.name.length), WHITE, sub ? 14 : 16, 'left')}
       </div>
       <span style={{ flex: 'none', width: 8 }} />
       <MoveButton label="上移" Arrow={ArrowUpIcon} onClick={() => page.Move(category, -1)} />

@@ -30,7 +30,7 @@ import { now } from '../../core/clock';
 import { GetColorByID, type ARGB } from '../../core/colormgr';
 import { g_blockmgr, g_categorymgr, g_dataware, g_goalmgr, ParseDecimalReal, type EventItem, type GoalData } from '../../data/dataware';
 import { debugLog } from '../../core/log';
-import { AddCalendarDays, DiffDays, FormatPattern0_2, GetDateString, HoursText, IsInvalidDate } from '../../core/util';
+import { AddCalendarDays, CutText, DiffDays, FormatPattern0_2, GetDateString, HoursText, IsInvalidDate } from '../../core/util';
 
 export const DAY_MS = 86_400_000;
 /** Largest key an integer key of the block store can hold. */
@@ -333,7 +333,8 @@ export function BuildGoalTiles(at: Date, tally: GoalBlockTally = GoalTallyForAll
       index: i,
       goal: g,
       category,
-      lines: GoalTileLines(g, category.name, figures, at),
+      // A name longer than any the app accepts (from a restored file) is cut, so that the figures still show.
+      lines: GoalTileLines(g, CutText(category.name, 16), figures, at),
       color: GetColorByID(category.colorID, category.colorDegree),
     });
   }

@@ -8,7 +8,7 @@
 // afresh from the stored blocks on every drawing (statscalc.ts).
 
 import LinearProgress from '@mui/material/LinearProgress';
-import { ArcElement, Chart as ChartJS, Legend, PieController, type ChartData, type ChartOptions, type Plugin } from 'chart.js';
+import { ArcElement, Chart as ChartJS, Legend, PieController, type ChartData, type ChartOptions, type LegendItem, type Plugin } from 'chart.js';
 import { useState, type ReactElement } from 'react';
 import { Chart } from 'react-chartjs-2';
 import { now } from '../../core/clock';
@@ -34,6 +34,29 @@ ChartJS.register(PieController, ArcElement, Legend);
 /** The text of the page when no category passes the filter. */
 export const NO_DATA_TEXT = '无 数据';
 
+const SLICE_FONT_PX = 13;
+
+/** A share's text on the pie: centred at (x, y), w × h. */
+export interface SliceLabelBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Whether a slice of `angle` radians of a pie of radius `radius` carries its
+ * label `box` (centred half-way out): the chord of the slice there is wider
+ * than the text, the slice is deeper than it, and it keeps clear of every
+ * label drawn before. A full or half pie always has room.
+ */
+export function SliceLabelFits(box: SliceLabelBox, angle: number, radius: number, drawn: readonly SliceLabelBox[]): boolean {
+  const r = radius / 2;
+  const chord = angle >= Math.PI ? Infinity : 2 * r * Math.sin(angle / 2);
+  if (chord < box.h || radius / 2 < box.h) return false;
+  return drawn.every((d) => Math.abs(d.x - box.x) * 2 >= d.w + box.w || Math.abs(d.y - box.y) * 2 >= d.h + box.h);
+}
+
 /** Draws each slice's share of the total on the slice, in bold black. */
 const sliceShares: Plugin<'pie'> = {
   id: 'quorlSliceShares',
@@ -44,19 +67,62 @@ const sliceShares: Plugin<'pie'> = {
     if (total <= 0) return;
     const { ctx } = chart;
     ctx.save();
-    ctx.font = 'bold 13px sans-serif';
+    ctx.font = `bold ${SLICE_FONT_PX}px sans-serif`;
     ctx.fillStyle = '#000000';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'middle';
+    const drawn: SliceLabelBox[] = [];
     chart.getDatasetMeta(0).data.forEach((arc, i) => {
       // A slice without time has no area to carry a text.
       if (!(values[i] > 0)) return;
-      const { x, y } = (arc as ArcElement).getCenterPoint(false);
-      ctx.fillText(PieSliceText(values[i] / total), x, y);
+      const a = arc as ArcElement;
+      const { x, y } = a.getCenterPoint(false);
+      const text = PieSliceText(values[i] / total);
+      const { startAngle, endAngle, outerRadius } = a.getProps(['startAngle', 'endAngle', 'outerRadius'], false);
+      const box = { x, y, w: ctx.measureText(text).width, h: SLICE_FONT_PX };
+      // A thin slice cannot hold its share (it is in the rows below): left out.
+      if (!SliceLabelFits(box, endAngle - startAngle, outerRadius, drawn)) return;
+      drawn.push(box);
+      ctx.fillText(text, x, y);
     });
     ctx.restore();
   },
 };
+
+const LEGEND_FONT_PX = 13;
+/** The most of the chart's width the legend may take. */
+const LEGEND_MAX_SHARE = 0.42;
+
+/** `text` cut with "…" to at most `maxWidth` as `measure` measures it. */
+export function FitLegendText(text: string, maxWidth: number, measure: (t: string) => number): string {
+  if (measure(text) <= maxWidth) return text;
+  const chars = Array.from(text);
+  let lo = 0;
+  let hi = chars.length;
+  // The longest head that fits with the ellipsis.
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (measure(chars.slice(0, mid).join('') + '…') <= maxWidth) lo = mid;
+    else hi = mid - 1;
+  }
+  return chars.slice(0, lo).join('') + '…';
+}
+
+function legendLabels(chart: ChartJS<'pie'>): LegendItem[] {
+  const items = ChartJS.overrides.pie.plugins.legend.labels.generateLabels(chart);
+  const { ctx } = chart;
+  ctx.save();
+  ctx.font = `bold ${LEGEND_FONT_PX}px sans-serif`;
+  // The legend stacks its entries in columns of the chart's height (an entry
+  // is a font size and its padding high); the columns share the legend's
+  // width, and the point and the gaps around it take about two font sizes.
+  const perColumn = Math.max(1, Math.floor((chart.height - 8) / (LEGEND_FONT_PX + 10)));
+  const columns = Math.max(1, Math.ceil(items.length / perColumn));
+  const room = (chart.width * LEGEND_MAX_SHARE) / columns - LEGEND_FONT_PX * 2 - 10;
+  for (const item of items) item.text = FitLegendText(item.text, room, (t) => ctx.measureText(t).width);
+  ctx.restore();
+  return items;
+}
 
 /** What the pie is drawn from: slice names and counts in row order, in the rows' colours. */
 export interface PieChartConfig {
@@ -88,7 +154,15 @@ export function PieChartConfig(rows: readonly PieRow[]): PieChartConfig {
           position: 'right',
           // The legend only names the slices; it does not hide them.
           onClick: () => {},
-          labels: { usePointStyle: true, pointStyle: 'circle', color: '#000000', font: { weight: 'bold', size: 13 } },
+          // A name too long for the legend's share of the width is cut with
+          // "…": the legend never takes the pie's room.
+          labels: {
+            usePointStyle: true,
+            pointStyle: 'circle',
+            color: '#000000',
+            font: { weight: 'bold', size: LEGEND_FONT_PX },
+            generateLabels: legendLabels,
+          },
         },
       },
     },

@@ -23,6 +23,7 @@ import {
   FormatHashes2,
   FormatPercent1,
   AddCalendarDays,
+  CutText,
   GetDateString,
   PeriodType,
   StartOfWeek,
@@ -350,7 +351,8 @@ function hoursText(x: number): string {
 
 /** The left text of a row: name, two spaces, the share as "###.#%". */
 export function PieRowShareText(row: PieRow): string {
-  return row.name + '  ' + percentText(row.share);
+  // A name longer than any the app accepts (from a restored file) is cut, so that the share still shows.
+  return CutText(row.name, 16) + '  ' + percentText(row.share);
 }
 
 /** The right text of a row: the hours as "###.##" and "小时". */
