@@ -378,6 +378,7 @@ function SelectionSheet({ visible }: { visible: boolean }): ReactElement {
   return (
     <div
       hidden={!visible}
+      data-quorl="selection-sheet"
       style={{
         position: 'absolute',
         left: 0,

@@ -11,7 +11,7 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { usePickerContext, usePickerTranslations } from '@mui/x-date-pickers/hooks';
 import DialogActions from '@mui/material/DialogActions';
 import { isValid, startOfDay } from 'date-fns';
-import { createContext, useContext, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useContext, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { g_categoryChoose } from '../categories/categorychooser';
 import { now } from '../../core/clock';
 import { ColorToCss, GetColorByID } from '../../core/colormgr';
@@ -224,6 +224,7 @@ export function AddGoalPage({ goal = null }: { goal?: GoalData | null }): ReactE
   const { redraw } = usePage();
   const [state] = useState(() => new AddGoalPageState(goal));
   const [picking, setPicking] = useState<GoalDateField | null>(null);
+  const ids = useId();
   const close = useCloseScreen();
   // A save acts once: further taps while the screen slides away do nothing.
   const saved = useRef(false);
@@ -251,14 +252,19 @@ export function AddGoalPage({ goal = null }: { goal?: GoalData | null }): ReactE
     setPicking(null);
     redraw();
   };
+  // The button is named by its field; the date it shows is its description.
   const dateButton = (field: GoalDateField, name: string, text: string) => (
     <Button
       aria-label={name}
+      aria-describedby={`${ids}-${field}`}
+      data-quorl="goal-date"
       startIcon={<CalendarIcon />}
       onClick={() => setPicking(field)}
       sx={{ textTransform: 'none', fontSize: 16, fontVariantNumeric: 'tabular-nums' }}
     >
-      {text}
+      <span id={`${ids}-${field}`} aria-hidden="true">
+        {text}
+      </span>
     </Button>
   );
 
@@ -269,6 +275,7 @@ export function AddGoalPage({ goal = null }: { goal?: GoalData | null }): ReactE
           <Button
             variant="contained"
             disableElevation
+            data-quorl="goal-category"
             onClick={() => void chooseCategory()}
             sx={{
               textTransform: 'none',

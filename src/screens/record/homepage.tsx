@@ -773,7 +773,7 @@ export const ExpansionPanelPage = memo(function ExpansionPanelPage(): ReactEleme
   };
 
   return (
-    <div className="q-panel">
+    <div className="q-panel" data-quorl="category-panel">
       {_buildPanel()}
     </div>
   );

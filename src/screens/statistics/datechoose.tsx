@@ -55,7 +55,7 @@ export function DateChoose({ periodType, date, eventName }: DateChooseProps): Re
         >
           <ChevronLeftIcon fontSize="large" />
         </ButtonBase>
-        <div style={{ ...partStyle, flex: '5 1 0', background: DATE_CHOOSE_LABEL_COLOR }}>
+        <div data-quorl="date-range-label" style={{ ...partStyle, flex: '5 1 0', background: DATE_CHOOSE_LABEL_COLOR }}>
           <div style={{ height: '100%', margin: '0 6px' }}>
             <FixedText text={label} color="#ffffff" maxFontSize={18} textAlign="center" />
           </div>

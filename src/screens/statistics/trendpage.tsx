@@ -245,7 +245,7 @@ export function BuildCategoryChoose(categories: readonly EventItem[], chipIndex:
       </div>,
     );
   }
-  return <div>{rows}</div>;
+  return <div data-quorl="trend-chips">{rows}</div>;
 }
 
 function NoData({ aspectRatio }: { aspectRatio?: string }): ReactElement {
