@@ -10,7 +10,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
 import { AUDIT_EXCEPTIONS, auditPage, describeFindings, unexpected, type AuditFinding } from './lib/axe';
 
 /** Friday 2024-05-10 10:07 in Shanghai, the zone of the phone contexts. */
@@ -56,11 +56,16 @@ async function overlaysGone(page: Page): Promise<void> {
 
 /**
  * Audits the page as it stands once its transitions have settled (a
- * half-faded dialog would be measured at a colour it never rests at).
+ * half-faded dialog would be measured at a colour it never rests at) and a
+ * few frames more have passed (texts shrink to fit their boxes over a frame
+ * or two; half-fitted, a clipped line would not count as shown).
  * Returns the findings no exception accepts.
  */
 async function audit(page: Page, screen: string): Promise<AuditFinding[]> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.evaluate(async () => {
+    for (let k = 0; k < 3; k++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  });
   const list = await auditPage(page);
   findings.set(screen, list);
   return unexpected(list).map((f) => ({ ...f, target: `[${screen}] ${f.target}` }));
@@ -77,7 +82,7 @@ async function tag(page: Page, times: string[], category: string): Promise<void>
   await page.locator('[role="gridcell"][aria-selected="true"]').first().waitFor({ state: 'detached' });
 }
 
-void describe('accessibility audit in Chromium', () => {
+void describe(`accessibility audit in ${ENGINE_NAME}`, () => {
   void test('record tab: the grid with tagged blocks, a selection and its sheet', async () => {
     const page = await openApp();
     const found: AuditFinding[] = [];
@@ -255,7 +260,7 @@ const BLOCK_STORE_SIZE_AT_LEAST = async (size: number): Promise<boolean> => {
   }
 };
 
-void describe('keyboard path in Chromium', () => {
+void describe(`keyboard path in ${ENGINE_NAME}`, () => {
   /** The accessible name of the focused element (its aria-label, else its text). */
   const focusedName = (page: Page) =>
     page.evaluate(() => {

@@ -13,6 +13,7 @@
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { ColorToCss, GetColorByID, g_colorDegreeList, g_colorIDList } from '../../../src/core/colormgr';
+import { ENGINE } from './browser';
 
 /** The part of a driver's page the audit needs (Playwright's and Puppeteer's pages both have it). */
 export interface AuditPage {
@@ -33,6 +34,8 @@ export interface AuditException {
   foreground?: string;
   /** "#rrggbb", any of them. */
   background?: readonly string[];
+  /** The engines it holds on ("chromium", "firefox"); all when absent. */
+  engines?: readonly string[];
   reason: string;
 }
 
@@ -67,10 +70,19 @@ export const NAME_IS_NOT_THE_SHOWN_TEXT: readonly AuditException[] = [
       'The date buttons of the goal editor are named by their field ("开始日期", shown beside them) and show the ' +
       "date chosen, which is the field's value; the date is the button's description.",
   },
+  {
+    rule: 'label-content-name-mismatch',
+    selector: '[data-quorl="goal-page"] button[aria-pressed]',
+    engines: ['firefox'],
+    reason:
+      'A goal tile is named by its three lines joined with spaces; they are shown as three lines with no space ' +
+      'between them, and on Firefox axe reads the end of one line and the start of the next as one word ' +
+      '("11天工作" against "11天 工作").',
+  },
 ];
 
 /** The accepted violations, each with its reason. Nothing else lets a violation through. */
-export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
+export const ALL_AUDIT_EXCEPTIONS: readonly AuditException[] = [
   ...[
     ['[role="grid"][aria-label="时间块"] [role="gridcell"]', 'block cells of the record tab'],
     ['[data-quorl="category-panel"]', 'rows of the category panel'],
@@ -105,6 +117,11 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
   ...NAME_IS_NOT_THE_SHOWN_TEXT,
 ];
 
+/** The exceptions that hold on the engine of this run. */
+export const AUDIT_EXCEPTIONS: readonly AuditException[] = ALL_AUDIT_EXCEPTIONS.filter(
+  (e) => e.engines === undefined || e.engines.includes(ENGINE),
+);
+
 /**
  * How the audit runs axe. An open menu counts as a region of its own, as a
  * dialog does: the toolkit draws popup menus at the end of the document and
@@ -114,6 +131,20 @@ export const AUDIT_EXCEPTIONS: readonly AuditException[] = [
 export const AUDIT_CHECK_OPTIONS = {
   region: { regionMatcher: 'dialog, [role=dialog], [role=alertdialog], [role=menu], svg' },
 } as const;
+
+/**
+ * Rules left out on one engine, each with its reason. A rule reads the
+ * document, not the engine's rendering, so the other engine's run still
+ * covers it.
+ */
+export const ENGINE_SKIPPED_RULES: Readonly<Record<string, ReadonlyArray<{ rule: string; reason: string }>>> = {
+  firefox: [
+    {
+      rule: 'aria-dialog-name',
+      reason: "Firefox ESR's content process crashes while this rule runs over the goal editor (every time).",
+    },
+  ],
+};
 
 /** One violation as the audit reports it: rule, impact, the element's selector, the check's message. */
 export interface AuditFinding {
@@ -158,8 +189,9 @@ export async function auditPage(page: AuditPage, exceptions: readonly AuditExcep
   const present = await page.evaluate(() => typeof (globalThis as { axe?: unknown }).axe === 'object', null);
   if (!present) await page.addScriptTag({ content: axeScript() });
   const selectors = exceptions.map((e) => e.selector);
-  const arg = { sels: selectors, checks: AUDIT_CHECK_OPTIONS };
-  const raw = await page.evaluate(async ({ sels, checks }: typeof arg): Promise<RawNode[]> => {
+  const skipped = (ENGINE_SKIPPED_RULES[ENGINE] ?? []).map((s) => s.rule);
+  const arg = { sels: selectors, checks: AUDIT_CHECK_OPTIONS, skipped };
+  const raw = await page.evaluate(async ({ sels, checks, skipped }: typeof arg): Promise<RawNode[]> => {
     interface AxeCheck {
       data?: { fgColor?: string; bgColor?: string } | null;
     }
@@ -182,7 +214,10 @@ export async function auditPage(page: AuditPage, exceptions: readonly AuditExcep
       };
     }).axe;
     axe.configure({ checks: Object.entries(checks).map(([id, options]) => ({ id, options })) });
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      rules: Object.fromEntries(skipped.map((id) => [id, { enabled: false }])),
+    });
     const out: RawNode[] = [];
     for (const v of result.violations) {
       for (const n of v.nodes) {
