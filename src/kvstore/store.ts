@@ -257,6 +257,16 @@ export class KvStore {
    * nothing: when an entry cannot be encoded, none of them is applied.
    */
   putAll(entries: Iterable<readonly [Key, KvValue]>, opts?: { distinct?: boolean }): void {
+    this.writeAll(entries, opts);
+  }
+
+  /**
+   * Puts and deletes as one operation, appended with one write: an entry
+   * with a value puts it, one with `undefined` deletes the key (an absent key
+   * writes nothing). Later entries for the same key win. All or nothing, as
+   * `putAll`.
+   */
+  writeAll(entries: Iterable<readonly [Key, KvValue | undefined]>, opts?: { distinct?: boolean }): void {
     this.checkWritable();
     const w = this.w;
     w.pos = 0;
@@ -265,7 +275,10 @@ export class KvStore {
     // for a later change of the same key within the write.
     if (opts?.distinct) changes.distinct = true;
     try {
-      for (const [k, value] of entries) if (this.validKey(k)) this.stage(k, value, changes);
+      for (const [k, value] of entries) {
+        if (!this.validKey(k) || (value === undefined && !this.has(k))) continue;
+        this.stage(k, value, changes);
+      }
     } catch (e) {
       for (let i = changes.length - 1; i >= 0; i--) this.mem.set(changes[i].k, changes[i].prev.v, changes[i].prev.off);
       throw e;

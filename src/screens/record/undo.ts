@@ -13,8 +13,8 @@
 // undo refuse rather than write over it. The offer is shown for
 // UNDO_OFFER_MS by the undo bar (undobar.tsx).
 //
-// An undo is one write of the block store (two when it must both put values
-// back and remove records that had not existed). Its result is checked once
+// An undo is one write of the block store: values put back, and records
+// that had not existed removed again, in the same batch. Its result is checked once
 // the writes have reached the file: a write that failed leaves memory as the
 // file has it, which the check finds; the failure is shown and the undo can
 // be tried again (writing states back is idempotent).
@@ -95,8 +95,8 @@ export function StillAsLeft(changes: readonly SlotChange[], dw: DataWare = g_dat
 }
 
 /**
- * Writes the states back: the values with one write, the removals with
- * another. Memory holds the result at once; the promise resolves once the
+ * Writes the states back as one write: values put, slots that had no record
+ * deleted again. Memory holds the result at once; the promise resolves once the
  * writes have reached the file, to the keys whose stored state is not the one
  * written (empty when all went well). Keys in `skip` (changed since by a
  * later action) are not checked.
@@ -107,14 +107,10 @@ export async function WriteSlotStates(
   skip: ReadonlySet<number> = new Set(),
 ): Promise<number[]> {
   const box = dw.blockDataBox;
-  const puts: Array<[number, KvValue]> = [];
-  const removals: number[] = [];
-  for (const s of states) {
-    if (s.value === null) removals.push(s.key);
-    else puts.push([s.key, { t: 'int', v: s.value }]);
-  }
-  if (puts.length > 0) box.putAll(puts, { distinct: true });
-  if (removals.length > 0) box.deleteAll(removals);
+  box.writeAll(
+    states.map((s): [number, KvValue | undefined] => [s.key, s.value === null ? undefined : { t: 'int', v: s.value }]),
+    { distinct: true },
+  );
   // Durable like the tagging it undoes.
   dw.FlushBlockData();
   await box.whenIdle();

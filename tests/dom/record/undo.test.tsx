@@ -283,10 +283,10 @@ describe('the undo bar', () => {
 
 describe('a failed write during an undo', () => {
   // The undo below puts values back (slots 8-13) and removes records that
-  // had not existed (6, 7, 14): two writes.
+  // had not existed (6, 7, 14), in one write.
   it.each([
     { name: 'every write fails and is cut away', plan: { forever: true }, kept: 'none' },
-    { name: 'the first write fails, the second lands', plan: {}, kept: 'some' },
+    { name: 'the write fails once and is cut away', plan: {}, kept: 'none' },
     { name: 'part of the write stays in the file, which cannot be cut', plan: { shortBy: 44, failTruncate: true }, kept: 'some' },
   ])('$name: "撤销失败" with the store as its file has it; a retry undoes exactly', async ({ plan, kept }) => {
     await start(3);

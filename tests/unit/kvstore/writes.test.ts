@@ -42,6 +42,25 @@ describe.each(backends)('memory $name', ({ async }) => {
     await store.close();
   });
 
+  it('writeAll puts and deletes in one append, skips absent keys, and fails as a whole', async () => {
+    const dir = new MemDir(async);
+    const { store } = await openStore(dir, 'mixed');
+    store.putAll([[1, kvInt(1)], [2, kvInt(2)], [3, kvInt(3)]]);
+    await store.whenIdle();
+    const writes = dir.writes;
+    store.writeAll([[1, undefined], [2, kvInt(20)], [4, kvInt(4)], [9, undefined], [4, undefined], [5, kvInt(5)]]);
+    await store.whenIdle();
+    expect(dir.writes - writes).toBe(1);
+    const expected = ['#2=int:20', '#3=int:3', '#5=int:5'];
+    expect(storeLines(store)).toEqual(expected);
+    expect(await reopenedLines(dir, 'mixed')).toEqual(expected);
+    dir.plan = { failWrite: dir.writes + 1, forever: true };
+    store.writeAll([[2, undefined], [6, kvInt(6)]]);
+    await store.whenIdle();
+    expect(storeLines(store)).toEqual(expected);
+    await store.close();
+  });
+
   it('frames of a multi-key write keep their offsets while more writes follow at once', async () => {
     const dir = new MemDir(async);
     const { store } = await openStore(dir, 'multi');
