@@ -66,8 +66,6 @@ export class NewStoreFile {
   private constructor(
     private readonly file: StoreFile,
     private readonly adapters: AdapterRegistry,
-    /** Number of entries taken. */
-    public count = 0,
   ) {}
 
   /** Creates (or empties) `name.qrestore` in dir. */
@@ -87,7 +85,6 @@ export class NewStoreFile {
     const problem = keyProblem(k);
     if (problem !== null) throw new KvKeyError(problem);
     this.w.frame(k, v, this.adapters);
-    this.count++;
   }
 
   /** Whether enough is encoded for a write: call write() then. */
