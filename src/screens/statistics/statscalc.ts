@@ -634,6 +634,18 @@ export interface TrendChart {
   leftTicks: AxisTick[];
 }
 
+/**
+ * The left labels that keep clear of the maximum's: a step label whose
+ * place lies nearer than `labelPx` to the label of the largest value, on an
+ * axis of `pxPerHour`, is left out ("50.0" just under "52.0"). The labels of
+ * the largest value and of 0 stay; so does everything when the scale is not
+ * known (pxPerHour not a positive number).
+ */
+export function LeftTicksClearOfMax(ticks: readonly AxisTick[], maxH: number, pxPerHour: number, labelPx: number): AxisTick[] {
+  if (!(pxPerHour > 0) || !ticks.some((t) => t.value === maxH)) return ticks.slice();
+  return ticks.filter((t) => t.value === maxH || Math.abs(t.value - maxH) * pxPerHour >= labelPx || t.value === 0);
+}
+
 /** The chart of a minutes series: points in hours, the ranges and both axes' labels. */
 export function mainData(minutes: readonly number[], axis: TrendAxis): TrendChart {
   let maxM = minutes.length > 0 ? -Infinity : 0;

@@ -42,6 +42,7 @@ import {
   GetCurChooseCategoryList,
   mainData,
   TrendSummaryText,
+  LeftTicksClearOfMax,
   type AxisTick,
   type TrendAxis,
   type TrendChart,
@@ -84,6 +85,9 @@ export function BlendColor(a: string, b: string, t: number): string {
   return '#' + mix.map((v) => v.toString(16).padStart(2, '0')).join('');
 }
 
+/** The height of a left label (10 px text) with a little air. */
+const LEFT_LABEL_PX = 13;
+
 /** Places the ticks of a scale exactly at the given values (no "nice" steps of the renderer's own). */
 function ticksAt(ticks: readonly AxisTick[]): (scale: Scale) => void {
   return (scale) => {
@@ -113,7 +117,17 @@ export function TrendChartConfig(chart: TrendChart, lineColors: readonly [string
     return g;
   };
   const dot = (ctx: ScriptableContext<'line'>): string => BlendColor(from, to, chart.maxX > 0 ? ctx.dataIndex / chart.maxX : 0);
-  const gridColor = (ticks: readonly AxisTick[]) => (ctx: { index: number }) => (ticks[ctx.index]?.label ? GRID_COLOR : 'transparent');
+  const gridColor = (ticks: readonly AxisTick[]) => {
+    const labelled = new Set(ticks.filter((t) => t.label).map((t) => t.value));
+    return (ctx: { index: number; tick?: { value: number } }) =>
+      (ctx.tick !== undefined ? labelled.has(ctx.tick.value) : ticks[ctx.index]?.label) ? GRID_COLOR : 'transparent';
+  };
+  // The left labels are a label's height apart from the maximum's at the
+  // size the chart is drawn.
+  const leftTicksAt = (scale: Scale) => {
+    const px = (scale.bottom - scale.top || scale.height) / chart.maxY;
+    scale.ticks = LeftTicksClearOfMax(chart.leftTicks, chart.maxH, px, LEFT_LABEL_PX).map((t) => ({ value: t.value }));
+  };
   const tickStyle = { autoSkip: false, maxRotation: 0, color: AXIS_TEXT_COLOR, font: { size: 10 } } as const;
   return {
     data: {
@@ -158,7 +172,7 @@ export function TrendChartConfig(chart: TrendChart, lineColors: readonly [string
           type: 'linear',
           min: 0,
           max: chart.maxY,
-          afterBuildTicks: ticksAt(chart.leftTicks),
+          afterBuildTicks: leftTicksAt,
           ticks: { ...tickStyle, callback: labelOf(chart.leftTicks) },
           grid: { color: gridColor(chart.leftTicks) },
           border: { display: false },
@@ -167,6 +181,15 @@ export function TrendChartConfig(chart: TrendChart, lineColors: readonly [string
     },
   };
 }
+
+/**
+ * Every chip, and every filler of a short last row, is a fifth of the row
+ * less its share of the gaps: the same width in every row (a share of the
+ * row's free space would give the chips their padding on top, and a short
+ * row larger chips).
+ */
+const CHIP_GAP = 8;
+const CHIP_WIDTH = `calc((100% - ${CHIP_GAP * (CHIPS_PER_ROW - 1)}px) / ${CHIPS_PER_ROW})`;
 
 function TrendLine({ chart, axis, lineColors }: { chart: TrendChart; axis: TrendAxis; lineColors: readonly [string, string] }): ReactElement {
   const { data, options } = TrendChartConfig(chart, lineColors);
@@ -198,7 +221,7 @@ export function BuildCategoryChoose(categories: readonly EventItem[], chipIndex:
       const i = r * CHIPS_PER_ROW + j;
       const c = categories[i];
       if (c === undefined) {
-        cells.push(<div key={'empty' + j} style={{ flex: '1 1 0' }} />);
+        cells.push(<div key={'empty' + j} style={{ flex: 'none', width: CHIP_WIDTH }} />);
         continue;
       }
       const chosen = i === chipIndex;
@@ -209,7 +232,9 @@ export function BuildCategoryChoose(categories: readonly EventItem[], chipIndex:
           aria-pressed={chosen}
           onClick={() => onChoose(i)}
           style={{
-            flex: '1 1 0',
+            flex: 'none',
+            width: CHIP_WIDTH,
+            boxSizing: 'border-box',
             minWidth: 0,
             aspectRatio: '2 / 1',
             position: 'relative',
@@ -240,7 +265,7 @@ export function BuildCategoryChoose(categories: readonly EventItem[], chipIndex:
       );
     }
     rows.push(
-      <div key={r} style={{ display: 'flex', gap: 8, marginTop: 8 }}>
+      <div key={r} style={{ display: 'flex', gap: CHIP_GAP, marginTop: 8 }}>
         {cells}
       </div>,
     );
