@@ -11,7 +11,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import { BackMenu } from '../../platform/overlay';
-import type { ChartData, ChartOptions, Plugin, Scale, ScriptableContext } from 'chart.js';
+import { Chart as ChartJS, type ChartData, type ChartOptions, type Plugin, type Scale, type ScriptableContext } from 'chart.js';
 import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';
 import { now } from '../../core/clock';
 import { ColorToCss, type ARGB } from '../../core/colormgr';
@@ -139,13 +139,54 @@ function lineGradient(ctx: ScriptableContext<'line'>): CanvasGradient | string {
   return gradient;
 }
 
+/** Space between two date labels along the bottom, in px. */
+const DATE_LABEL_GAP = 6;
+
+/**
+ * A left label as drawn: its text, or for one longer than 6 characters
+ * (10,000 hours and up) a compact form: "1.0万", "2.5亿", beyond that
+ * "1.2e+308".
+ */
+export function GoalAxisText(value: number, text: string): string {
+  if (text.length <= 6) return text;
+  if (value < 1e8) return (value / 1e4).toFixed(1) + '万';
+  if (value < 1e12) return (value / 1e8).toFixed(1) + '亿';
+  return value.toExponential(1);
+}
+
+/**
+ * The labels, from the left, that keep `gap` px clear of the one kept before
+ * them, at `pxPerUnit` along the axis; all of them when the scale is not
+ * known.
+ */
+export function ClearOfEachOther<T extends { value: number; width: number }>(labels: readonly T[], pxPerUnit: number, gap: number): T[] {
+  if (!(pxPerUnit > 0) || !Number.isFinite(pxPerUnit)) return labels.slice();
+  const kept: T[] = [];
+  for (const l of labels) {
+    const last = kept[kept.length - 1];
+    if (last === undefined || (l.value - last.value) * pxPerUnit >= (last.width + l.width) / 2 + gap) kept.push(l);
+  }
+  return kept;
+}
+
 /** The Chart.js form of a chart description. */
 export function GoalChartConfigOf(desc: GoalChartDescription): GoalChartConfig {
   const [done, target] = desc.lines;
   const labelColor = ColorToCss(desc.labelColor);
   const borderColor = ColorToCss(desc.border.color);
   const axis = (titles: GoalChartDescription['bottomTitles'], min: number, max: number, size: 'height' | 'width') => {
-    const texts = new Map(titles.labels.map((l) => [l.value, l.text]));
+    // A left label too long for the axis (targets of a million hours and
+    // more) is written compactly ("100.0万").
+    const shown = (l: { value: number; text: string }) => (size === 'width' ? GoalAxisText(l.value, l.text) : l.text);
+    const texts = new Map(titles.labels.map((l) => [l.value, shown(l)]));
+    const font = `${desc.labelSize}px ${ChartJS.defaults.font.family ?? 'sans-serif'}`;
+    const measure = (scale: Scale, text: string) => {
+      scale.ctx.save();
+      scale.ctx.font = font;
+      const w = scale.ctx.measureText(text).width;
+      scale.ctx.restore();
+      return w;
+    };
     return {
       type: 'linear' as const,
       min,
@@ -153,12 +194,24 @@ export function GoalChartConfigOf(desc: GoalChartDescription): GoalChartConfig {
       grid: { display: false, drawTicks: false },
       border: { display: false },
       // Label positions are the labelled steps of the interval only: the
-      // others carry the empty label and no mark.
+      // others carry the empty label and no mark. Along the bottom a date
+      // that would touch the one before it is left out.
       afterBuildTicks: (scale: Scale) => {
-        scale.ticks = titles.labels.map((l) => ({ value: l.value }));
+        const labels =
+          size === 'height'
+            ? ClearOfEachOther(
+                titles.labels.map((l) => ({ value: l.value, width: measure(scale, l.text) })),
+                (scale.right - scale.left || scale.width) / (max - min),
+                DATE_LABEL_GAP,
+              )
+            : titles.labels;
+        scale.ticks = labels.map((l) => ({ value: l.value }));
       },
       afterFit: (scale: Scale) => {
-        scale[size] = titles.reservedSize + titles.margin;
+        // The left axis is as wide as its widest label.
+        let room = titles.reservedSize;
+        if (size === 'width') for (const t of texts.values()) room = Math.max(room, Math.ceil(measure(scale, t)) + 2);
+        scale[size] = room + titles.margin;
       },
       ticks: {
         autoSkip: false,

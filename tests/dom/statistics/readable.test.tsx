@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { FitLegendText, SliceLabelFits, type SliceLabelBox } from '../../../src/screens/statistics/statisticspage';
 import { LeftTicksClearOfMax, type AxisTick } from '../../../src/screens/statistics/statscalc';
 import { CutText } from '../../../src/core/util';
+import { ClearOfEachOther, GoalAxisText } from '../../../src/screens/goals/goalpage';
 
 describe('share labels on the pie', () => {
   const box = (x: number, y: number): SliceLabelBox => ({ x, y, w: 36, h: 13 });
@@ -54,5 +55,26 @@ describe('left labels of the trend', () => {
     ['unknown scale', [0, 10, 50, 52], 52, Number.NaN, [0, 10, 50, 52]],
   ])('%s', (_what, values, maxH, pxPerHour, kept) => {
     expect(LeftTicksClearOfMax(ticks(values), maxH, pxPerHour, 13).map((t) => t.value)).toEqual(kept);
+  });
+});
+
+describe('goal chart labels', () => {
+  it.each([
+    [10, '10.0', '10.0'],
+    [1000, '1000.0', '1000.0'],
+    [10_000, '10000.0', '1.0万'],
+    [1_000_000, '1000000.0', '100.0万'],
+    [2.5e8, '250000000.0', '2.5亿'],
+    [1e308, '1'.padEnd(309, '0') + '.0', '1.0e+308'],
+  ])('%s hours read %s, shown %s', (value, text, shown) => {
+    expect(GoalAxisText(value, text)).toBe(shown);
+  });
+
+  it('leaves out a date label that would touch the one kept before it', () => {
+    const labels = [0, 2, 3, 6, 9, 12, 13].map((value) => ({ value, width: 30 }));
+    // 12 px a day: labels 30 px wide and 6 px apart need 3 days.
+    expect(ClearOfEachOther(labels, 12, 6).map((l) => l.value)).toEqual([0, 3, 6, 9, 12]);
+    expect(ClearOfEachOther(labels, 100, 6).map((l) => l.value)).toEqual([0, 2, 3, 6, 9, 12, 13]);
+    expect(ClearOfEachOther(labels, Number.NaN, 6)).toHaveLength(7);
   });
 });
