@@ -55,6 +55,57 @@ function liveTable(q: WriteQueue, end: number, pendingFirst: Map<Key, Change> | 
 }
 
 /**
+ * What `packPiece` found in one piece: where its last whole frame ends, the
+ * bytes of live frames it packed toward the piece's start, and the live
+ * frames counted so far.
+ */
+interface Packed {
+  o: number;
+  packed: number;
+  found: number;
+}
+
+/**
+ * The whole frames of buf[0, len), read from file offset `base`: live ones
+ * move toward the start (a frame never moves right, so the copy works in
+ * place) and their table entries become `outPos` + their packed offset + 1.
+ * Kept apart from the reads so that it runs as one compiled loop.
+ */
+function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, outPos: number, table: Uint32Array, found: number, live: number, r: Packed): void {
+  let o = 0;
+  let packed = 0;
+  let runStart = 0;
+  let runEnd = 0;
+  let runOut = 0;
+  for (;;) {
+    if (len - o < 4) break;
+    const L = view.getUint32(o, true);
+    if (L < 8) throw eof();
+    if (len - o < L) break;
+    const at = base + o;
+    const m = table[at >>> 3];
+    if (m !== 0 && m === (at & 7) + 1) {
+      if (found === live) throw eof();
+      found++;
+      table[at >>> 3] = outPos + packed + 1;
+      // Live frames mostly follow each other: copy them a run at a time.
+      if (o !== runEnd) {
+        if (runEnd > runStart) buf.copyWithin(runOut, runStart, runEnd);
+        runStart = o;
+        runOut = packed;
+      }
+      runEnd = o + L;
+      packed += L;
+    }
+    o += L;
+  }
+  if (runEnd > runStart) buf.copyWithin(runOut, runStart, runEnd);
+  r.o = o;
+  r.packed = packed;
+  r.found = found;
+}
+
+/**
  * Copies the live frames of the store file's first `end` bytes, in file
  * order, to `comp`: in one walk over pieces of READ_CHUNK bytes read into one
  * reused buffer, each piece's live frames packed toward its start and written
@@ -62,7 +113,7 @@ function liveTable(q: WriteQueue, end: number, pendingFirst: Map<Key, Change> | 
  * Returns the compacted length.
  */
 async function copyLive(file: StoreFile, comp: StoreFile, end: number, table: Uint32Array, live: number): Promise<number> {
-  let found = 0;
+  const r: Packed = { o: 0, packed: 0, found: 0 };
   let outPos = 0;
   let buf = new Uint8Array(Math.min(READ_CHUNK, end));
   let view = new DataView(buf.buffer);
@@ -77,36 +128,8 @@ async function copyLive(file: StoreFile, comp: StoreFile, end: number, table: Ui
       if (got < want) throw eof();
       len += got;
     }
-    // The whole frames of the piece; live ones move toward its start (a
-    // frame never moves right, so the copy works in place).
-    let o = 0;
-    let packed = 0;
-    let runStart = 0;
-    let runEnd = 0;
-    let runOut = 0;
-    for (;;) {
-      if (len - o < 4) break;
-      const L = view.getUint32(o, true);
-      if (L < 8) throw eof();
-      if (len - o < L) break;
-      const at = base + o;
-      const m = table[at >>> 3];
-      if (m !== 0 && m === (at & 7) + 1) {
-        if (found === live) throw eof();
-        found++;
-        table[at >>> 3] = outPos + packed + 1;
-        // Live frames mostly follow each other: copy them a run at a time.
-        if (o !== runEnd) {
-          if (runEnd > runStart) buf.copyWithin(runOut, runStart, runEnd);
-          runStart = o;
-          runOut = packed;
-        }
-        runEnd = o + L;
-        packed += L;
-      }
-      o += L;
-    }
-    if (runEnd > runStart) buf.copyWithin(runOut, runStart, runEnd);
+    packPiece(buf, view, len, base, outPos, table, r.found, live, r);
+    const { o, packed } = r;
     if (packed > 0) await comp.write(buf.subarray(0, packed), outPos);
     outPos += packed;
     if (base + len >= end) {
@@ -127,7 +150,7 @@ async function copyLive(file: StoreFile, comp: StoreFile, end: number, table: Ui
       view = new DataView(buf.buffer);
     }
   }
-  if (found !== live) throw new KvError('KV_COMPACT', `Could not compact box: ${live - found} live frames are not at a frame boundary.`);
+  if (r.found !== live) throw new KvError('KV_COMPACT', `Could not compact box: ${live - r.found} live frames are not at a frame boundary.`);
   return outPos;
 }
 
