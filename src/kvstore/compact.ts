@@ -7,6 +7,7 @@
 import type { Key } from './codec';
 import { KvError } from './errors';
 import type { StoreFile } from './fs';
+import type { MovedFrames } from './intmap';
 import { COMPACT_EXT, STORE_EXT } from './names';
 import { PieceReader, READ_CHUNK } from './scan';
 import type { Change, WriteQueue } from './writequeue';
@@ -25,11 +26,12 @@ const eof = () => new KvError('KV_COMPACT', 'Could not compact box: Unexpected E
 /**
  * The live frames of a file of `end` bytes, marked by 8-byte window (no two
  * frames start in one): entry offset >>> 3 is (offset & 7) + 1 where a live
- * key's durable frame starts, else 0. A key with writes still queued rests on
+ * key's durable frame starts, else 0. The copy turns the marks into the
+ * deltas of `MovedFrames`. A key with writes still queued rests on
  * the frame its first queued change replaces, not on what memory holds now.
  */
-function liveTable(q: WriteQueue, end: number, pendingFirst: Map<Key, Change> | null): { table: Uint32Array; live: number } {
-  const table = new Uint32Array((end >>> 3) + 1);
+function liveTable(q: WriteQueue, end: number, pendingFirst: Map<Key, Change> | null): { table: Uint8Array; live: number } {
+  const table = new Uint8Array((end >>> 3) + 1);
   const clash = () => new KvError('KV_COMPACT', 'Could not compact box: two keys claim one frame.');
   let live = q.mem.ints.markOffsets(table, end);
   if (live < 0) throw clash();
@@ -63,15 +65,23 @@ interface Packed {
   o: number;
   packed: number;
   found: number;
+  /** The block of old bytes of the last kept frame (-1 before the first). */
+  block: number;
 }
+
+/** Blocks of 128 old bytes: a kept frame is less than 128 bytes from its block's first. */
+const BLOCK_SHIFT = 7;
 
 /**
  * The whole frames of buf[0, len), read from file offset `base`: live ones
  * move toward the start (a frame never moves right, so the copy works in
- * place) and their table entries become `outPos` + their packed offset + 1.
- * Kept apart from the reads so that it runs as one compiled loop.
+ * place) and their marks become their entries in `moved`. Kept apart from
+ * the reads so that it runs as one compiled loop.
  */
-function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, outPos: number, table: Uint32Array, found: number, live: number, r: Packed): void {
+function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, outPos: number, moved: MovedFrames, found: number, live: number, r: Packed): void {
+  const table = moved.delta;
+  const bases = moved.base;
+  let block = r.block;
   let o = 0;
   let packed = 0;
   let runStart = 0;
@@ -87,7 +97,12 @@ function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, o
     if (m !== 0 && m === (at & 7) + 1) {
       if (found === live) throw eof();
       found++;
-      table[at >>> 3] = outPos + packed + 1;
+      const to = outPos + packed;
+      if (at >>> BLOCK_SHIFT !== block) {
+        block = at >>> BLOCK_SHIFT;
+        bases[block] = to;
+      }
+      table[at >>> 3] = to - bases[block] + 1;
       // Live frames mostly follow each other: copy them a run at a time.
       if (o !== runEnd) {
         if (runEnd > runStart) buf.copyWithin(runOut, runStart, runEnd);
@@ -103,17 +118,18 @@ function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, o
   r.o = o;
   r.packed = packed;
   r.found = found;
+  r.block = block;
 }
 
 /**
  * Copies the live frames of the store file's first `end` bytes, in file
  * order, to `comp`: in one walk over pieces of READ_CHUNK bytes read into one
  * reused buffer, each piece's live frames packed toward its start and written
- * with one write. Each live frame's table entry becomes its new offset + 1.
- * Returns the compacted length.
+ * with one write. Fills `moved` (its delta is the live table). Returns the
+ * compacted length.
  */
-async function copyLive(file: StoreFile, comp: StoreFile, end: number, table: Uint32Array, live: number): Promise<number> {
-  const r: Packed = { o: 0, packed: 0, found: 0 };
+async function copyLive(file: StoreFile, comp: StoreFile, end: number, moved: MovedFrames, live: number): Promise<number> {
+  const r: Packed = { o: 0, packed: 0, found: 0, block: -1 };
   let outPos = 0;
   let buf = new Uint8Array(Math.min(READ_CHUNK, end));
   let view = new DataView(buf.buffer);
@@ -128,7 +144,7 @@ async function copyLive(file: StoreFile, comp: StoreFile, end: number, table: Ui
       if (got < want) throw eof();
       len += got;
     }
-    packPiece(buf, view, len, base, outPos, table, r.found, live, r);
+    packPiece(buf, view, len, base, outPos, moved, r.found, live, r);
     const { o, packed } = r;
     if (packed > 0) await comp.write(buf.subarray(0, packed), outPos);
     outPos += packed;
@@ -162,11 +178,12 @@ export async function compactStore(q: WriteQueue): Promise<void> {
   const compName = q.name + COMPACT_EXT;
   const pendingFirst = q.firstQueuedChanges();
   const { table, live } = liveTable(q, end, pendingFirst);
+  const moved: MovedFrames = { delta: table, base: new Uint32Array((end >>> BLOCK_SHIFT) + 1), blockShift: BLOCK_SHIFT };
   const comp = await q.dir.open(compName, true);
   let outPos: number;
   try {
     await comp.truncate(0);
-    outPos = await copyLive(file, comp, end, table, live);
+    outPos = await copyLive(file, comp, end, moved, live);
     await comp.flush();
   } finally {
     await comp.close();
@@ -186,9 +203,9 @@ export async function compactStore(q: WriteQueue): Promise<void> {
   const move = (off: number): number => {
     if (off < 0 || off >= end) return off;
     const m = table[off >>> 3];
-    return m === 0 ? off : m - 1;
+    return m === 0 ? off : moved.base[off >>> BLOCK_SHIFT] + m - 1;
   };
-  q.mem.ints.moveOffsets(table, end);
+  q.mem.ints.moveOffsets(moved, end);
   for (const e of q.mem.texts.values()) e.off = move(e.off);
   const seen = new Set<object>();
   for (const op of q.queue) {

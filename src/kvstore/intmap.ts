@@ -39,6 +39,20 @@ function encOff(off: number): number {
   return off < 0 ? NO_OFF : off + 1;
 }
 
+/**
+ * Where the frames kept by a compaction went. The new offset of the frame at
+ * old offset o is base[o >>> blockShift] + delta[o >>> 3] - 1 where
+ * delta[o >>> 3] is not 0: base holds, per block of old bytes, the new offset
+ * of the block's first kept frame, and delta the distance from it (less than
+ * a block, so that it fits a byte). Bytes, not words, per 8-byte window: the
+ * table is touched fresh at every compaction.
+ */
+export interface MovedFrames {
+  delta: Uint8Array;
+  base: Uint32Array;
+  blockShift: number;
+}
+
 export class IntMap {
   // Group table: gkeys holds group id + 1 (0 = empty), gbase the run's first slot.
   private gbits = 4;
@@ -392,7 +406,7 @@ export class IntMap {
    * live[offset >>> 3] = (offset & 7) + 1. Returns the number marked, or -1
    * when two keys claim one window.
    */
-  markOffsets(live: Uint32Array, end: number): number {
+  markOffsets(live: Uint8Array, end: number): number {
     const tags = this.tags;
     const n = this.runs * G;
     let count = 0;
@@ -409,18 +423,21 @@ export class IntMap {
   }
 
   /**
-   * After a compaction: every written frame offset whose window holds an
-   * entry in `moved` (its new offset + 1) takes that new offset; others stay.
+   * After a compaction: every written frame offset below `end` that `moved`
+   * maps (see `MovedFrames`) takes its new offset; others stay.
    */
-  moveOffsets(moved: Uint32Array, end: number): void {
+  moveOffsets(moved: MovedFrames, end: number): void {
     const tags = this.tags;
     const n = this.runs * G;
+    const delta = moved.delta;
+    const base = moved.base;
+    const shift = moved.blockShift;
     for (let s = 0; s < n; s++) {
       const t = tags[s];
       const e = t & OFF_MASK;
       if (e === 0 || e === NO_OFF || e > end) continue;
-      const m = moved[(e - 1) >>> 3];
-      if (m !== 0) tags[s] = ((t & BOX) | m) >>> 0;
+      const m = delta[(e - 1) >>> 3];
+      if (m !== 0) tags[s] = ((t & BOX) | (base[(e - 1) >>> shift] + m)) >>> 0;
     }
   }
 
