@@ -49,17 +49,23 @@ export async function benchStore(): Promise<void> {
     report('store.memory.residentPerKey', mem.rss / mem.keys, 1);
     report(mem.exactPeak ? 'store.memory.peakResidentPerKey' : 'store.memory.peakResidentPerKey (process peak)', mem.peak / mem.keys, 1);
 
-    // Compaction against a user-space copy of the file. Every timed run
-    // compacts the file as written, with its superseded frames (the store is
-    // put back and reopened before each run, outside the timing).
+    // Compaction against a user-space copy of the whole file into a new
+    // file, made as durable as compaction makes its result: the copy flushed,
+    // then its directory entry. Every timed run compacts the file as written,
+    // with its superseded frames (the store is put back and reopened before
+    // each run, outside the timing).
     let s: KvStore | null = null;
+    const copy = path.join(dir, 'copy.bin');
     const compact = await ratio(
       5,
       () => {
-        const fd = fs.openSync(path.join(dir, 'copy.bin'), 'w');
+        const fd = fs.openSync(copy, 'w');
         fs.writeSync(fd, fs.readFileSync(file));
         fs.fsyncSync(fd);
         fs.closeSync(fd);
+        const d = fs.openSync(dir, 'r');
+        fs.fsyncSync(d);
+        fs.closeSync(d);
       },
       async () => {
         const before = s!.fileSize;
@@ -71,6 +77,7 @@ export async function benchStore(): Promise<void> {
         fs.writeFileSync(file, pristine);
         s = await KvStore.open(new NodeDir(dir), 'blocks');
       },
+      () => fs.rmSync(copy, { force: true }),
     );
     await (s as KvStore | null)?.close();
     report('store.compact.ratio', compact.ratio);
