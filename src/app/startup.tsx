@@ -9,6 +9,7 @@
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { g_dataware, StartDataLayer } from '../data/dataware';
+import type { StartupNotice } from '../data/startupnotice';
 import { KvError } from '../kvstore/errors';
 import { ShowAlert } from '../platform/dialogs';
 import { AddLifecycleListener } from '../platform/lifecycle';
@@ -36,10 +37,6 @@ function RequestPersistentStorage(): void {
   );
 }
 
-/** Said once at start when the storage is full: the records can be read, new ones cannot be saved. */
-export const STORAGE_FULL_TITLE = '存储空间已满';
-export const STORAGE_FULL_MESSAGE = '记录可以查看，但新的记录无法保存。请清理设备的存储空间。';
-
 /**
  * What the page shows when start-up stopped at `stage` with `error`: the
  * store is open in another tab; the browser cannot keep the data (the store
@@ -64,6 +61,11 @@ async function quotaUsedUp(): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** What start-up found (storage full, damage recovered), each said once, one alert after the other. */
+async function ShowStartupNotices(notices: readonly StartupNotice[]): Promise<void> {
+  for (const n of notices) await ShowAlert(n.title, n.message);
 }
 
 /** Appends that are not yet durable are flushed whenever the page is hidden or left (the phone may end it then). */
@@ -117,9 +119,7 @@ export async function StartApp(): Promise<void> {
       <MyApp home={frame} />
     </StrictMode>,
   );
-  if (g_dataware.storageFull) {
-    debugLog('Storage is full: the stores were opened for reading');
-    void ShowAlert(STORAGE_FULL_TITLE, STORAGE_FULL_MESSAGE);
-  }
+  if (g_dataware.storageFull) debugLog('Storage is full: the stores were opened for reading');
+  void ShowStartupNotices(g_dataware.StartupNotices());
   whenIdle(PreloadPages);
 }

@@ -13,6 +13,7 @@ import { KvTypeError } from '../kvstore/errors';
 import { IsNoSpaceError, type StoreDir } from '../kvstore/fs';
 import type { KvValue } from '../kvstore/codec';
 import { debugLog } from '../core/log';
+import { IsDamageNotice, StartupNotices, type StartupNotice, type StoreRecovery } from './startupnotice';
 import { AddCalendarDays, CreateToast, LocalNoon, ParseDecimalInt, ParseDecimalReal } from '../core/util';
 
 export { ParseDecimalInt, ParseDecimalReal } from '../core/util';
@@ -197,6 +198,7 @@ export class DataWare {
     if (this.isOpen) await this.CloseAll();
     this._dir = dir;
     this.storageFull = false;
+    this.recoveries = [];
     await dir.ensureDir();
     // A restore that a crash interrupted is completed or undone first.
     await SettleSwap(dir, debugLog);
@@ -214,6 +216,7 @@ export class DataWare {
       throw e;
     }
     [this._blockDataBox, this._blockDataBoxNew, this._categoryDataBox, this._goalDataBox, this._settingDataBox] = opened;
+    this.recoveries = opened.flatMap((s) => (s.recovery && IsDamageNotice(s.recovery) ? [{ report: s.recovery, records: s.count }] : []));
     if (this.GetIntSetting(0, 'is_new_data') === 1) {
       await this._blockDataBox!.close();
       this._blockDataBox = this._blockDataBoxNew;
@@ -318,6 +321,14 @@ export class DataWare {
 
   /** Set once a write or start-up found the storage full. */
   storageFull = false;
+
+  /** Damage found inside store files by the last Init, with what each store holds now. */
+  recoveries: StoreRecovery[] = [];
+
+  /** What this start has to tell the person, once the frame is up. */
+  StartupNotices(): StartupNotice[] {
+    return StartupNotices(this);
+  }
 
   /** Makes the block store's appends durable; called after each tagging or deletion of blocks. */
   FlushBlockData(): void {
