@@ -99,3 +99,30 @@ export async function downloadsInPage(page: Page): Promise<Array<{ name: string;
     ),
   );
 }
+
+/**
+ * Writes whole files into the origin's private file system, each replacing
+ * any file of that name, from a page of the origin on which the app is not
+ * running (its store files would be held).
+ */
+export async function writeOpfsFiles(page: Page, files: Record<string, Uint8Array>): Promise<void> {
+  const plain = Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)]));
+  await page.evaluate(async (byFile) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [name, bytes] of Object.entries(byFile)) {
+      const w = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Uint8Array(bytes));
+      await w.close();
+    }
+  }, plain);
+}
+
+/** The names of the files at the top of the origin's private file system. */
+export async function opfsFileNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+    const out: string[] = [];
+    for await (const name of root.keys()) out.push(name);
+    return out.sort();
+  });
+}
