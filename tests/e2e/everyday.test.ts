@@ -8,7 +8,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
 import { encodeFrame, kvDouble, kvInt, kvText, type KvValue } from '../../src/kvstore/codec';
 
 interface App {
@@ -33,7 +33,7 @@ function intFrames(bytes: number[]): Map<number, number> {
   return out;
 }
 
-void describe('everyday situations in Chromium', () => {
+void describe(`everyday situations in ${ENGINE_NAME}`, () => {
   let env: BrowserEnv;
 
   before(async () => {
@@ -173,7 +173,11 @@ void describe('everyday situations in Chromium', () => {
     const page = await context.newPage();
     const watch = watchPage(page);
     await page.clock.install({ time: new Date('2024-05-10T10:00:00+08:00') });
-    await page.goto('about:blank');
+    // A page of the same site before the app, so that leaving the app by
+    // back lands somewhere on every engine (Firefox keeps no history entry
+    // for the new tab's about:blank).
+    const beforeUrl = env.server.url('before-the-app');
+    await page.goto(beforeUrl);
     await page.goto(env.server.url(''));
     const app: App = { page, context, watch };
     await cell(app, '09:00').waitFor();
@@ -270,7 +274,7 @@ void describe('everyday situations in Chromium', () => {
     assert.deepEqual(await storeSizes(page), before, 'nothing was stored');
     // The history did not pile up: from the bare frame back leaves the app.
     // (The page goes away under the step, so its answer may never come.)
-    await Promise.all([page.waitForURL('about:blank'), back(page).catch(() => {})]);
+    await Promise.all([page.waitForURL(beforeUrl), back(page).catch(() => {})]);
     assert.deepEqual(watch.errors, [], 'no page errors');
     await context.close();
   });
