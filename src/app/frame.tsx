@@ -31,7 +31,7 @@ import Toolbar from '@mui/material/Toolbar';
 
 import Typography from '@mui/material/Typography';
 
-import { Suspense, type ComponentType, useState, type ReactElement } from 'react';
+import { Suspense, type ComponentType, useState, type ReactElement, type ReactNode } from 'react';
 import { now } from '../core/clock';
 import { g_blockmgr, g_categorymgr } from '../data/dataware';
 import { bus } from '../core/eventbus';
@@ -93,6 +93,12 @@ export class FramePage {
   _tabController: TabController;
   /** The frame's link to the bus and to its drawing. */
   readonly view = new PageView();
+  /**
+   * What the selection sheet (and the navigation bar it covers) follows: the
+   * sheet comes and goes at the long press of a drag, without drawing the
+   * rest of the frame again.
+   */
+  readonly sheetView = new PageView();
 
   constructor() {
     this._tabController = this.watchedController(false);
@@ -125,7 +131,7 @@ export class FramePage {
       // sheet appears or goes, nothing else of the frame depends on it.
       if (visible === this.sheetVisible) return;
       this.sheetVisible = visible;
-      this.redraw();
+      this.sheetView.redraw();
     });
   }
 
@@ -371,7 +377,9 @@ function FrameAppBar({ frame }: { frame: FramePage }): ReactElement {
  * Always mounted and hidden while nothing is selected, so that showing it in
  * the middle of a drag costs no style injection or first render.
  */
-function SelectionSheet({ visible }: { visible: boolean }): ReactElement {
+function SelectionSheet({ frame }: { frame: FramePage }): ReactElement {
+  useRedrawWith(frame.sheetView);
+  const visible = frame.sheetVisible;
   // Back while blocks are selected cancels the selection, as "取消选择" does.
   useBackEntry(visible, () => bus.emit('event_cancel_blocks'));
   const button = { color: '#ffffff', fontSize: 16, px: 3, boxShadow: 'none' } as const;
@@ -416,6 +424,19 @@ function SelectionSheet({ visible }: { visible: boolean }): ReactElement {
   );
 }
 
+/**
+ * The navigation bar's surface, out of reach while the sheet covers it. It
+ * follows the sheet on its own; the bar inside is drawn with the frame.
+ */
+function NavigationPaper({ frame, children }: { frame: FramePage; children: ReactNode }): ReactElement {
+  useRedrawWith(frame.sheetView);
+  return (
+    <Paper square elevation={8} inert={frame.sheetVisible} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
+      {children}
+    </Paper>
+  );
+}
+
 export function FrameView({ frame }: { frame: FramePage }): ReactElement {
   useRedrawWith(frame.view);
   const Page = frame.pageComponent();
@@ -444,7 +465,7 @@ export function FrameView({ frame }: { frame: FramePage }): ReactElement {
       </main>
       {/* The selection sheet covers the navigation bar; while it does, the
           bar is out of reach for every input, not for touch alone. */}
-      <Paper square elevation={8} inert={frame.sheetVisible} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
+      <NavigationPaper frame={frame}>
         <BottomNavigation showLabels value={frame.currentTab}>
           {TAB_LABELS.map((label, i) => {
             const Icon = TAB_ICONS[i];
@@ -459,8 +480,8 @@ export function FrameView({ frame }: { frame: FramePage }): ReactElement {
             );
           })}
         </BottomNavigation>
-      </Paper>
-      <SelectionSheet visible={frame.sheetVisible} />
+      </NavigationPaper>
+      <SelectionSheet frame={frame} />
     </div>
   );
 }
