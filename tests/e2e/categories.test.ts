@@ -186,15 +186,22 @@ void describe(`category tab in ${ENGINE_NAME}`, () => {
     }
     if (process.env.QUORL_SHOTS === '1') await page.screenshot({ path: `tmp/categories-${ENGINE_NAME}.png` });
 
-    // Long lists scroll inside the tab.
-    for (let i = 0; i < 12; i++) {
-      await page.getByRole('button', { name: '添加', exact: true }).tap();
-      const d = page.getByRole('dialog', { name: '添加分类' });
-      await d.getByRole('textbox', { name: '输入分类名称' }).fill(`类${i}`);
-      await d.getByRole('button', { name: '蓝灰 700', exact: true }).tap();
-      await d.getByRole('button', { name: '确认', exact: true }).tap();
-      await dialogsGone(page);
-    }
+    // Long lists scroll inside the tab: the default tree and twelve more
+    // level-1 categories (蓝灰 700), as if added one by one after it.
+    const defaults: BackupCategory[] = [
+      [1, '学习', 0, 0, 1, 200],
+      [2, 'B站', 1, 0, 1, 200],
+      [3, '阅读', 1, 1, 1, 200],
+      [4, '工作', 0, 1, 6, 200],
+      [5, '吹水', 4, 0, 6, 200],
+      [6, '摸鱼', 4, 1, 6, 200],
+      [7, '娱乐', 0, 2, 14, 200],
+      [8, '王者', 7, 0, 14, 200],
+      [9, '酷安', 7, 1, 14, 200],
+    ];
+    const twelve = Array.from({ length: 12 }, (_, i): BackupCategory => [10 + i, `类${i}`, 0, 3 + i, 18, 700]);
+    await restoreBackup(page, backupText([...defaults, ...twelve]));
+    await showCategoryTab(page);
     await row(page, '类11').scrollIntoViewIfNeeded();
     assert.ok(await row(page, '类11').isVisible());
     assert.ok(await list(page).evaluate((e) => e.scrollTop > 0), 'the list scrolled');
