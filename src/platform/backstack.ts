@@ -34,6 +34,8 @@ let nextId = 1;
 let stepping = false;
 let stepTimer: ReturnType<typeof setTimeout> | null = null;
 let installed = false;
+/** How long a step back may take to land before the history is reconciled without it. */
+const STEP_BACK_GIVE_UP_MS = 10_000;
 
 function depthOf(state: unknown): number {
   const m = state as Partial<HistoryMark> | null;
@@ -58,12 +60,15 @@ function reconcile(): void {
     } else if (current > target) {
       stepping = true;
       // Should the browser never answer (a history it will not traverse),
-      // the entries are pushed again rather than never.
+      // the entries are pushed again rather than never. The wait is long: a
+      // busy page (Firefox after a large restore) can take over a second to
+      // deliver the popstate, which would then count as the user's back and
+      // close the overlay below.
       stepTimer = setTimeout(() => {
         stepping = false;
         stepTimer = null;
         reconcile();
-      }, 1000);
+      }, STEP_BACK_GIVE_UP_MS);
       window.history.go(target - current);
     }
   } catch {

@@ -1,4 +1,4 @@
-// The app on a real phone in a real day, in Debian Chromium (390×844, touch):
+// The app on a real phone in a real day, in the browser (390×844, touch):
 // summer time, the day changing under an open page, the system back gesture
 // over every kind of overlay, double taps, and the goal editor's pickers.
 //

@@ -8,11 +8,10 @@
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ENGINE, ENGINE_NAME, ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
-import { downloadsInPage, KEEP_DOWNLOADS } from './lib/app';
+import { ENGINE_NAME, ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { downloadOf } from './lib/app';
 import { fingerOn, type Finger } from './lib/touch';
 
 const NOW = new Date('2021-06-30T09:00:00+08:00');
@@ -47,7 +46,6 @@ void describe(`settings screen in ${ENGINE_NAME}`, () => {
   async function openApp(opts: { noPickers?: boolean } = {}): Promise<App> {
     const context = await env.newContext();
     if (opts.noPickers) await context.addInitScript({ content: NO_PICKERS });
-    if (ENGINE === 'firefox') await context.addInitScript({ content: KEEP_DOWNLOADS });
     const page = await context.newPage();
     const watch = watchPage(page);
     await page.clock.install({ time: NOW });
@@ -112,30 +110,17 @@ void describe(`settings screen in ${ENGINE_NAME}`, () => {
     await settings(app).getByRole('button', { name: to, exact: true }).waitFor();
   }
 
-  /**
-   * Backs up through the download fallback; resolves to the file's text: the
-   * downloaded file on Chromium, the file the page handed over on Firefox
-   * (KEEP_DOWNLOADS).
-   */
+  /** Backs up through the download fallback; resolves to the file's text. */
   async function backUpByDownload(app: App): Promise<string> {
     await settings(app).getByRole('button', { name: '备份', exact: true }).tap();
-    const downloaded = ENGINE === 'chromium' ? app.page.waitForEvent('download') : null;
-    const message = await answer(app, '备份', '确定');
+    let message = '';
+    const file = await downloadOf(app.page, async () => {
+      message = await answer(app, '备份', '确定');
+    });
     assert.match(message, new RegExp(`数据将备份到：${FILE_NAME}，如果存在同名文件会被覆盖，确定备份？`));
-    let name: string;
-    let text: string;
-    if (downloaded) {
-      const download = await downloaded;
-      name = download.suggestedFilename();
-      text = fs.readFileSync(await download.path(), 'utf8');
-    } else {
-      const files = await downloadsInPage(app.page);
-      assert.equal(files.length, 1, 'one file handed over');
-      ({ name, text } = files[0]);
-    }
-    assert.equal(name, FILE_NAME);
+    assert.equal(file.name, FILE_NAME);
     await answer(app, '备份完成。', 'OK');
-    return text;
+    return file.text;
   }
 
   void test('choosing 30分钟 shows it at once and the grid has 48 blocks', async () => {

@@ -2,7 +2,11 @@
 // for the page's deferred work, and putting data in place through the
 // settings screen's restore, as a user with a backup file would.
 
+import * as fs from 'node:fs';
 import type { Page } from 'playwright-core';
+import { ENGINE } from './browser';
+
+export { KEEP_DOWNLOADS } from './browser';
 
 /**
  * Resolves once the page has drawn a frame and then run the zero-delay
@@ -67,28 +71,31 @@ export function backupText(categories: BackupCategory[]): string {
 }
 
 /**
- * An init script that keeps, in the page, every file the page hands the
- * browser as a download (a blob link clicked with a `download` name), for
- * downloadsInPage. Firefox under WebDriver BiDi sends no download event that
- * playwright keeps, so there the test reads the file where the page made it.
+ * Runs `act`, after which the page hands a file to the browser as a download
+ * (the backup's fallback), and resolves to that file's name and text.
+ * Chromium: the download itself. Firefox under WebDriver BiDi sends no
+ * download event that playwright keeps: there the file is read where the
+ * page made it (every Firefox context keeps them, see KEEP_DOWNLOADS).
  */
-export const KEEP_DOWNLOADS = `(() => {
-  const blobs = new Map();
-  const kept = (window.__quorlDownloads = []);
-  const create = URL.createObjectURL;
-  URL.createObjectURL = function (obj) {
-    const url = create.call(URL, obj);
-    blobs.set(url, obj);
-    return url;
-  };
-  const click = HTMLAnchorElement.prototype.click;
-  HTMLAnchorElement.prototype.click = function () {
-    if (this.download && blobs.has(this.href)) kept.push({ name: this.download, blob: blobs.get(this.href) });
-    return click.call(this);
-  };
-})();`;
+export async function downloadOf(page: Page, act: () => Promise<void>, timeout = 60_000): Promise<{ name: string; text: string }> {
+  if (ENGINE === 'chromium') {
+    const downloaded = page.waitForEvent('download', { timeout });
+    await act();
+    const d = await downloaded;
+    return { name: d.suggestedFilename(), text: fs.readFileSync(await d.path(), 'utf8') };
+  }
+  type Kept = { __quorlDownloads?: Array<{ name: string; blob: Blob }> };
+  const before = await page.evaluate(() => (window as unknown as Kept).__quorlDownloads?.length ?? -1);
+  if (before < 0) throw new Error('this page keeps no downloads: its context lacks KEEP_DOWNLOADS');
+  await act();
+  await page.waitForFunction((n) => (window as unknown as Kept).__quorlDownloads!.length > n, before, { timeout });
+  return page.evaluate(async (n) => {
+    const d = (window as unknown as Kept).__quorlDownloads![n];
+    return { name: d.name, text: await d.blob.text() };
+  }, before);
+}
 
-/** The files kept by KEEP_DOWNLOADS so far, in order: name and text. */
+/** The files kept by KEEP_DOWNLOADS in the page so far, in order: name and text. */
 export async function downloadsInPage(page: Page): Promise<Array<{ name: string; text: string }>> {
   return page.evaluate(() =>
     Promise.all(

@@ -283,6 +283,37 @@ export function phoneContextOptions(opts: PhoneOptions = {}) {
 export const NAME_SHIM = 'globalThis.__name ??= (fn) => fn;';
 
 /**
+ * An init script that keeps, in the page, every file the page hands the
+ * browser as a download (a blob link clicked with a `download` name), as
+ * `window.__quorlDownloads` (name and blob), for downloadOf in lib/app.ts.
+ * Every Firefox context has it (Firefox under WebDriver BiDi sends no
+ * download event that playwright keeps); a test may add it on Chromium too.
+ * Running it twice changes nothing.
+ */
+export const KEEP_DOWNLOADS = `(() => {
+  if (window.__quorlDownloads) return;
+  const blobs = new Map();
+  const kept = (window.__quorlDownloads = []);
+  const create = URL.createObjectURL;
+  URL.createObjectURL = function (obj) {
+    const url = create.call(URL, obj);
+    blobs.set(url, obj);
+    return url;
+  };
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (this.download && blobs.has(this.href)) kept.push({ name: this.download, blob: blobs.get(this.href) });
+    return click.call(this);
+  };
+})();`;
+
+/** The init scripts of every phone context of the engine. */
+async function prepareContext(context: BrowserContext): Promise<void> {
+  await context.addInitScript({ content: NAME_SHIM });
+  if (ENGINE === 'firefox') await context.addInitScript({ content: KEEP_DOWNLOADS });
+}
+
+/**
  * A phone context in an in-memory ("incognito") profile of `browser`: cheap,
  * isolated, gone when closed. Beware: OPFS sync access handles there go
  * through an IPC per call (about 1 ms a write, a hundred times slower than on
@@ -290,7 +321,7 @@ export const NAME_SHIM = 'globalThis.__name ??= (fn) => fn;';
  */
 export async function newPhoneContext(browser: Browser, opts: PhoneOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext(phoneContextOptions(opts));
-  await context.addInitScript({ content: NAME_SHIM });
+  await prepareContext(context);
   return context;
 }
 
@@ -312,7 +343,7 @@ export async function launchPhoneProfile(
 ): Promise<PhoneProfile> {
   const userDataDir = opts.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorl-profile-'));
   const context = await engine().launchPersistentContext(userDataDir, { ...launchArgs(opts), ...phoneContextOptions(opts) });
-  await context.addInitScript({ content: NAME_SHIM });
+  await prepareContext(context);
   return { context, userDataDir, close: () => context.close() };
 }
 
