@@ -354,6 +354,11 @@ export interface GoalChartData {
   3: Date;
   /** Axis end: the instant that sizes the date labels. */
   4: Date;
+  /**
+   * Target series in hours, one entry per entry of the target series: the
+   * chart reads it where a target in minutes is too large for a double.
+   */
+  5: number[];
 }
 
 /**
@@ -381,7 +386,7 @@ function fillDone(done: number[], start: number, last: number, tally: GoalBlockT
 export function CalcGoalData(index: number, at: Date = now(), tally?: GoalBlockTally): GoalChartData {
   const list = g_goalmgr.goalList;
   if (!Number.isInteger(index) || index < 0 || index >= list.length) {
-    return { 1: [0, 0], 2: [0, 0], 3: new Date(at.getTime()), 4: new Date(at.getTime()) };
+    return { 1: [0, 0], 2: [0, 0], 3: new Date(at.getTime()), 4: new Date(at.getTime()), 5: [0, 0] };
   }
   const g = list[index];
   const t = tally !== undefined && tally.column(g.catesid) >= 0 ? tally : new GoalBlockTally([g.catesid]);
@@ -389,18 +394,25 @@ export function CalcGoalData(index: number, at: Date = now(), tally?: GoalBlockT
   const endDate = GoalEndDate(g);
   const done: number[] = [];
   const target: number[] = [];
+  const targetHours: number[] = [];
 
   const col = t.column(g.catesid);
   let axisEnd: Date;
   if (endDate === null) {
     const chartEnd = dayAfter(at, 10);
     const entries = WholeDays(chartEnd, start) + 1;
-    for (let i = 0; i < entries; i++) target.push(g.hours * 60);
+    for (let i = 0; i < entries; i++) {
+      target.push(g.hours * 60);
+      targetHours.push(g.hours);
+    }
     fillDone(done, start.getTime(), WholeDays(at, start), t, col);
     axisEnd = chartEnd;
   } else {
     const count = WholeDays(endDate, start) + 1;
-    for (let i = 1; i <= count; i++) target.push((g.hours / count) * i * 60);
+    for (let i = 1; i <= count; i++) {
+      target.push((g.hours / count) * i * 60);
+      targetHours.push((g.hours / count) * i);
+    }
     const D = WholeDays(endDate, start);
     const B = WholeDays(at, start);
     const n = Math.min(B, D);
@@ -411,7 +423,9 @@ export function CalcGoalData(index: number, at: Date = now(), tally?: GoalBlockT
   done.unshift(0.0, 0.0);
   target.unshift(0.0, 0.0);
   target.push(target[target.length - 1]);
-  return { 1: done, 2: target, 3: dayAfter(start, -2), 4: dayAfter(axisEnd, 1) };
+  targetHours.unshift(0.0, 0.0);
+  targetHours.push(targetHours[targetHours.length - 1]);
+  return { 1: done, 2: target, 3: dayAfter(start, -2), 4: dayAfter(axisEnd, 1), 5: targetHours };
 }
 
 // ---------------------------------------------------------------------------
@@ -478,9 +492,22 @@ function extremes(xs: readonly number[]): [min: number, max: number] {
   return [lo, hi];
 }
 
-function toPoints(series: readonly number[]): Array<{ x: number; y: number }> {
-  // Hours cut down, not rounded, to two decimals: 50 minutes is 0.83.
-  return series.map((m, i) => ({ x: i, y: Math.floor((m / 60) * 100) / 100 }));
+/** Hours cut down, not rounded, to two decimals: 50 minutes is 0.83. */
+function cutHours(h: number): number {
+  // From 2^52 on every double is whole: nothing to cut, and h × 100 could overflow.
+  return Math.abs(h) >= 2 ** 52 ? h : Math.floor(h * 100) / 100;
+}
+
+function toPoints(hours: readonly number[]): Array<{ x: number; y: number }> {
+  return hours.map((h, i) => ({ x: i, y: cutHours(h) }));
+}
+
+/**
+ * Minutes as hours; where a target in minutes overflowed (a target near the
+ * largest double), the same entry of the hours series.
+ */
+function seriesHours(minutes: readonly number[], hours?: readonly number[]): number[] {
+  return minutes.map((m, i) => (Number.isFinite(m) || hours === undefined || hours[i] === undefined ? m / 60 : hours[i]));
 }
 
 /**
@@ -494,9 +521,24 @@ export function GetVAxisTitle(v: number, top: number, bottom: number): string {
   return HoursText(v);
 }
 
+/** Above this top the hours are no longer all doubles: the steps are counted, not walked. */
+const WHOLE_HOURS_LIMIT = 2 ** 52;
+
 /** The labelled positions of the vertical axis 0, 1, 2, … up to maxY. */
 function leftLabels(maxY: number, top: number, bottom: number): GoalAxisLabel[] {
   const values = new Set<number>();
+  if (Number.isFinite(maxY) && top >= WHOLE_HOURS_LIMIT) {
+    // Every step-th hour, k × step for k = 0 … 6 (maxY is at most 1.2 × top),
+    // the top and the bottom; a step next to the top gives way to the top.
+    const step = Math.trunc(top) / 5;
+    const labels: GoalAxisLabel[] = [];
+    for (let k = 0; k * step <= maxY; k++) {
+      const v = k * step;
+      if (Math.abs(v - top) >= step / 2 && Math.abs(v - bottom) >= step / 2) labels.push({ value: v, text: HoursText(v) });
+    }
+    for (const v of new Set([top, bottom])) if (v >= 0 && v <= maxY) labels.push({ value: v, text: HoursText(v) });
+    return labels.sort((a, b) => a.value - b.value);
+  }
   if (Number.isFinite(maxY)) {
     // Only every step-th hour can carry a label (top and bottom aside), so
     // a target of thousands of hours does not walk every hour.
@@ -516,13 +558,22 @@ function leftLabels(maxY: number, top: number, bottom: number): GoalAxisLabel[] 
  * The complete description of the progress chart for the two series (in
  * minutes) and the two axis dates of `CalcGoalData`.
  */
-export function mainData(done: readonly number[], target: readonly number[], origin: Date, end: Date): GoalChartDescription {
-  const [doneMin, doneMax] = extremes(done);
-  const [targetMin, targetMax] = extremes(target);
-  const top = Math.max(doneMax / 60, targetMax / 60);
-  const bottom = Math.min(doneMin / 60, targetMin / 60);
+export function mainData(
+  done: readonly number[],
+  target: readonly number[],
+  origin: Date,
+  end: Date,
+  targetHours?: readonly number[],
+): GoalChartDescription {
+  const doneH = seriesHours(done);
+  const targetH = seriesHours(target, targetHours);
+  const [doneMin, doneMax] = extremes(doneH);
+  const [targetMin, targetMax] = extremes(targetH);
+  const top = Math.max(doneMax, targetMax);
+  const bottom = Math.min(doneMin, targetMin);
   const maxX = Math.max(done.length - 1, target.length - 1);
-  const maxY = Math.max(top * 1.2, 1);
+  // A fifth above the top, as far as a double reaches.
+  const maxY = Math.max(Math.min(top * 1.2, Number.MAX_VALUE), 1);
   return {
     minX: 0,
     maxX,
@@ -531,8 +582,8 @@ export function mainData(done: readonly number[], target: readonly number[], ori
     top,
     bottom,
     lines: [
-      { points: toPoints(done), width: 5, curved: true, roundCap: true, showDots: false, dash: null, gradient: GOAL_LINE_COLORS },
-      { points: toPoints(target), width: 2, curved: false, roundCap: false, showDots: false, dash: [10, 5], gradient: GOAL_LINE_COLORS },
+      { points: toPoints(doneH), width: 5, curved: true, roundCap: true, showDots: false, dash: null, gradient: GOAL_LINE_COLORS },
+      { points: toPoints(targetH), width: 2, curved: false, roundCap: false, showDots: false, dash: [10, 5], gradient: GOAL_LINE_COLORS },
     ],
     border: { width: 1, color: GOAL_CHART_BORDER_COLOR },
     bottomTitles: { interval: 1, reservedSize: 22, margin: 8, labels: bottomLabels(maxX, origin, end) },
@@ -619,7 +670,7 @@ export function BuildGoalPageData(selectedIndex: number, at: Date = now()): Goal
   if (g_goalmgr.goalList.length === 0) return { chart: null, tiles: [] };
   const tally = GoalTallyForAllGoals();
   const data = CalcGoalData(selectedIndex, at, tally);
-  return { chart: mainData(data[1], data[2], data[3], data[4]), tiles: BuildGoalTiles(at, tally) };
+  return { chart: mainData(data[1], data[2], data[3], data[4], data[5]), tiles: BuildGoalTiles(at, tally) };
 }
 
 // ---------------------------------------------------------------------------

@@ -242,4 +242,40 @@ describe('goal chart', () => {
     expect([g.x0, g.x1, stops]).toEqual([40, 300, [[0, '#23b6e6'], [1, '#02d39a']]]);
     expect(plugins.map((p) => p.id)).toEqual(['goalPlotBorder']);
   });
+  it('draws a huge target on a finite scale with short left labels: 1e6 h, 1e308 h and the largest double', async () => {
+    type Axis = { min: number; max: number; afterBuildTicks: (s: { ticks: Array<{ value: number }> }) => void; ticks: { callback: (v: number) => string } };
+    const cases: Array<[hours: number, end: number | null, topText: string]> = [
+      [1e6, null, '100.0万'],
+      [1e6, 20, '100.0万'],
+      [1e308, null, '1e+308'],
+      [1e308, 20, '1e+308'],
+      [Number.MAX_VALUE, null, '1.8e+308'],
+    ];
+    for (const [hours, end, topText] of cases) {
+      const what = `${hours} h, end ${String(end)}`;
+      cleanup();
+      g_goalmgr.goalList.length = 0;
+      charts.last = null;
+      addGoal(1, hours, new Date(2024, 4, 1), end === null ? null : new Date(2024, 4, end));
+      show();
+      await chartShown();
+      const { data, options } = charts.last!;
+      const target = data.datasets[1].data.map((p) => p.y);
+      expect(target.every(Number.isFinite), what).toBe(true);
+      // The target line ends on the target (an open goal has it all along).
+      expect(target.at(-1)! / hours, what).toBeCloseTo(1, 9);
+      const y = (options.scales as unknown as Record<'y', Axis>).y;
+      expect(Number.isFinite(y.max) && y.max >= target.at(-1)!, what).toBe(true);
+      const scale = { ticks: [] as Array<{ value: number }> };
+      y.afterBuildTicks(scale);
+      const values = scale.ticks.map((t) => t.value);
+      const texts = values.map((v) => y.ticks.callback(v));
+      expect(values.length, what).toBeGreaterThanOrEqual(3);
+      expect(values.length, what).toBeLessThanOrEqual(8);
+      expect(values.every((v, k) => Number.isFinite(v) && v >= 0 && v <= y.max && (k === 0 || v > values[k - 1])), what).toBe(true);
+      expect(texts.every((t) => t !== '' && t.length <= 8), `${what}: ${texts.join(' ')}`).toBe(true);
+      expect(texts[0], what).toBe('0.0');
+      expect(texts, what).toContain(topText);
+    }
+  });
 });
