@@ -38,7 +38,7 @@ import { bus } from '../core/eventbus';
 import { MyHomePage } from '../screens/record/homepage';
 import { AddGoalPage, BarChartPage, EventMgrPage, GoalPage, SettingPage, StatisticsPage, type TabPageProps } from './lazypages';
 import { AddIcon, ArrowDropDownIcon, BarChartIcon, ChevronLeftIcon, ChevronRightIcon, GearIcon, HouseIcon, ListIcon, PieChartIcon, RefreshIcon, StarIcon } from '../platform/icons';
-import { PageView, useRedrawWith } from '../platform/page';
+import { AskPage, DropPageAsks, PageView, useRedrawWith } from '../platform/page';
 import { IsScreenOpen, OpenScreen } from '../platform/screen';
 import { DiffDays, GetDateString } from '../core/util';
 
@@ -153,6 +153,7 @@ export class FramePage {
   /** A tap on the bottom navigation, also on the current tab. */
   selectTab(position: TabIndex): void {
     this.filterSid = 0;
+    DropPageAsks();
     this.currentTab = position;
     this.pageSerial += 1;
     this.sheetVisible = false;
@@ -360,7 +361,7 @@ function FrameAppBar({ frame }: { frame: FramePage }): ReactElement {
       bar = <TitledBar title="目标" onAdd={() => frame.openAddGoal()} />;
       break;
     case TabIndex.category:
-      bar = <TitledBar title="分类" onAdd={() => bus.emit('event_show_cate_dialog')} />;
+      bar = <TitledBar title="分类" onAdd={() => AskPage('event_show_cate_dialog')} />;
       break;
     case TabIndex.statistics:
       bar = <StatisticsBar frame={frame} />;

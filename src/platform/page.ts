@@ -29,9 +29,31 @@ export type PageOn = <K extends EventName>(eventName: K, callback: Listener<K>) 
 /** A page's subscriptions, made when it is put on the screen. */
 export type PageSubscriptions = (on: PageOn, view: PageView) => void;
 
+/** How many subscriptions of shown pages each name has. */
+const pageHearers = new Map<EventName, number>();
+/** Names asked of the tab page while no page heard them: its module was still loading. */
+const waitingForPage = new Set<EventName>();
+
+/**
+ * Asks the tab page for something (a bus event without argument): emitted
+ * now; when no page on the screen hears it yet, because the page is still
+ * arriving, the first page that subscribes to it hears it then too.
+ */
+export function AskPage(eventName: EventName): void {
+  (bus.emit as (name: EventName) => void)(eventName);
+  if ((pageHearers.get(eventName) ?? 0) === 0) waitingForPage.add(eventName);
+}
+
+/** Forgets what was asked of a page that did not come (another tab was chosen). */
+export function DropPageAsks(): void {
+  waitingForPage.clear();
+}
+
 export class PageView {
   /** The page's id on the bus; 0 until it is first shown. */
   subscriberId = 0;
+  /** The names subscribed to while shown, counted in `pageHearers`. */
+  private heard: EventName[] = [];
   /** From being put on the screen until it is disposed. */
   shown = false;
   private version = 0;
@@ -47,6 +69,8 @@ export class PageView {
   dispose(): void {
     this.shown = false;
     if (this.subscriberId !== 0) bus.off(this.subscriberId);
+    for (const name of this.heard) pageHearers.set(name, (pageHearers.get(name) ?? 1) - 1);
+    this.heard = [];
   }
 
   /** Subscribes under the page's id; the callback runs only while the page is shown. */
@@ -56,6 +80,11 @@ export class PageView {
       if (this.shown) run(...args);
     };
     bus.on(this.subscriberId, eventName, guarded as typeof callback);
+    this.heard.push(eventName);
+    pageHearers.set(eventName, (pageHearers.get(eventName) ?? 0) + 1);
+    // Asked before the page was there: it hears it once all its
+    // subscriptions are made.
+    if (waitingForPage.delete(eventName)) queueMicrotask(() => guarded());
   };
 
   /** Asks for the page to be drawn again from the current data. */

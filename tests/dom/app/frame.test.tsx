@@ -2,7 +2,7 @@
 // memory): what each control of the frame emits, and what the frame does
 // with the events it hears. The browser tests show the same frame to a user.
 
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { g_blockmgr, g_categorymgr } from '../../../src/data/dataware';
 import { bus } from '../../../src/core/eventbus';
@@ -10,6 +10,19 @@ import type { EventName } from '../../../src/core/events';
 import { StartTestDataLayer, StopTestDataLayer } from '../../support/datalayer';
 import { MyApp } from '../../../src/app/app';
 import { FramePage, TabIndex } from '../../../src/app/frame';
+
+// The category page's module arrives only when a test lets it: until then
+// the category tab shows no page, as on a phone where its code is still
+// loading.
+const categoriesModule = vi.hoisted(() => {
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  return { arrive, arrived };
+});
+vi.mock('../../../src/screens/categories/categoriespage', async (importOriginal) => {
+  await categoriesModule.arrived;
+  return importOriginal();
+});
 
 const NOW = new Date(2024, 4, 10, 10, 7);
 const SPY = 424242;
@@ -179,5 +192,28 @@ describe('the frame', () => {
     frame.dispose();
     act(() => bus.emit('date_change', -1));
     expect(g_blockmgr.curdate.getDate()).toBe(10);
+  });
+  it('keeps a tap on "添加" made while the category page is still loading, for the page once it is there', async () => {
+    navTo('记录');
+    navTo('分类');
+    // A tap asked for the page that was not there, and another tab was chosen: forgotten.
+    click(within(screen.getByRole('banner')).getByRole('button', { name: '添加' }));
+    navTo('目标');
+    navTo('分类');
+    expect(screen.queryByRole('list')).toBeNull();
+    click(within(screen.getByRole('banner')).getByRole('button', { name: '添加' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await act(async () => {
+      categoriesModule.arrive();
+      await categoriesModule.arrived;
+    });
+    const dialog = await waitFor(() => screen.getByRole('dialog'), { timeout: 15_000 });
+    expect(within(dialog).getByRole('textbox', { name: '输入分类名称' })).toBeTruthy();
+    // Once, and a tap on the page that is there works as before.
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 15_000 });
+    click(within(screen.getByRole('banner')).getByRole('button', { name: '添加' }));
+    await waitFor(() => screen.getByRole('dialog'), { timeout: 15_000 });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 });
