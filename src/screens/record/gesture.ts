@@ -30,8 +30,12 @@ export interface GestureHost {
   onTap(index: number): void;
   onLongPress(index: number): void;
   onLongPressEnd(): void;
-  /** A move of the pointer while a long press runs, at screen point (x, y). */
-  onDragMove(x: number, y: number): void;
+  /**
+   * A move of the pointer while a long press runs, at screen point (x, y);
+   * `scrollTop` is the grid's scroll offset where the auto-scroll has just
+   * moved it (its scroll event comes later).
+   */
+  onDragMove(x: number, y: number, scrollTop?: number): void;
   /** Whether a long press is running (the page must not scroll under the finger). */
   longPressRunning(): boolean;
 }
@@ -66,6 +70,14 @@ export class GridGesture {
   private press: Press | null = null;
   private raf = 0;
   private lastFrame = 0;
+  /**
+   * The grid's visible span, taken when the long press fires and kept while
+   * it runs (until the window is resized), so that a move reads no layout.
+   */
+  private span: { top: number; bottom: number } | null = null;
+  private readonly dropSpan = (): void => {
+    this.span = null;
+  };
   private readonly listeners: Array<[EventTarget, string, EventListener, AddEventListenerOptions | undefined]> = [];
 
   constructor(
@@ -137,6 +149,8 @@ export class GridGesture {
     if (this.press !== press) return;
     press.timer = null;
     press.longPressed = true;
+    this.span = this.measureSpan();
+    window.addEventListener('resize', this.dropSpan);
     this.host.onLongPress(press.index);
   }
 
@@ -189,6 +203,8 @@ export class GridGesture {
     if (p !== null && p.timer !== null) clearTimeout(p.timer);
     this.press = null;
     this.stopAutoScroll();
+    this.span = null;
+    window.removeEventListener('resize', this.dropSpan);
   }
 
   // -------------------------------------------------------------------------
@@ -197,6 +213,10 @@ export class GridGesture {
   // finger is looked up again, so the selection follows the scroll.
 
   private visibleSpan(): { top: number; bottom: number } {
+    return this.span ?? this.measureSpan();
+  }
+
+  private measureSpan(): { top: number; bottom: number } {
     const r = this.el.getBoundingClientRect();
     return { top: Math.max(r.top, 0), bottom: Math.min(r.bottom, window.innerHeight) };
   }
@@ -224,10 +244,11 @@ export class GridGesture {
     this.lastFrame = t;
     const before = this.el.scrollTop;
     this.el.scrollTop = before + speed * (dt || 16);
-    if (this.el.scrollTop !== before) {
+    const after = this.el.scrollTop;
+    if (after !== before) {
       // The finger may rest beyond the grid's edge: look up the edge row instead.
       const y = Math.min(Math.max(p.lastY, top + 2), bottom - 2);
-      this.host.onDragMove(p.lastX, y);
+      this.host.onDragMove(p.lastX, y, after);
     }
     this.raf = requestAnimationFrame((n) => this.scrollFrame(n));
   }

@@ -10,7 +10,7 @@
 // A drag across a whole day must stay smooth on a slow phone: cells are
 // memoised on plain values, so a selection change re-renders only the cells
 // whose flags changed, and the cell under a finger is found from the point
-// without reading the layout of every cell.
+// without reading the layout: the cells' places are taken at the long press.
 
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { CSSProperties, FocusEvent, KeyboardEvent, ReactElement } from 'react';
@@ -136,6 +136,57 @@ export function GetPointIndex(x: number, y: number): number {
     if (laidOut(cellElement(block.cellKey)) && isInRange(block.cellKey, x, y)) return block.index;
   }
   return -1;
+}
+
+/**
+ * Where the cells lay when a long press began, for the hit test of the drag
+ * that follows: each laid-out cell's rectangle in the grid's scrolled
+ * content. A move then finds its cell from the point and the scroll offset
+ * alone, without asking the browser for a layout right after each drawing.
+ * It answers as `GetPointIndex` does for the list it was taken of.
+ */
+export class DragGeometry {
+  /** left, top, right, bottom of block i's cell at 4i; NaN where it was not laid out. */
+  private readonly rects: Float64Array;
+  private readonly left: number;
+  private readonly top: number;
+  /** The grid's scroll offsets, followed while the drag runs. */
+  scrollLeft: number;
+  scrollTop: number;
+
+  constructor(
+    scroller: HTMLElement,
+    readonly list: readonly Block[],
+  ) {
+    const g = scroller.getBoundingClientRect();
+    this.left = g.left;
+    this.top = g.top;
+    this.scrollLeft = scroller.scrollLeft;
+    this.scrollTop = scroller.scrollTop;
+    this.rects = new Float64Array(list.length * 4).fill(Number.NaN);
+    for (const block of list) {
+      const r = laidOut(cellElement(block.cellKey));
+      if (r === null) continue;
+      const at = block.index * 4;
+      this.rects[at] = r.left - g.left + this.scrollLeft;
+      this.rects[at + 1] = r.top - g.top + this.scrollTop;
+      this.rects[at + 2] = r.right - g.left + this.scrollLeft;
+      this.rects[at + 3] = r.bottom - g.top + this.scrollTop;
+    }
+  }
+
+  /** The first block, in day order, whose cell contains the screen point (x, y) (edges included), or -1. */
+  indexAt(x: number, y: number): number {
+    const cx = x - this.left + this.scrollLeft;
+    const cy = y - this.top + this.scrollTop;
+    const r = this.rects;
+    for (let i = 0; i < this.list.length; i++) {
+      const at = i * 4;
+      // NaN compares false: a cell that was not laid out is skipped.
+      if (r[at] <= cx && cx <= r[at + 2] && r[at + 1] <= cy && cy <= r[at + 3]) return i;
+    }
+    return -1;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -302,6 +353,7 @@ export class BlockPannelState {
     if (this.jumpTask !== null) clearTimeout(this.jumpTask);
     this.jumpTask = null;
     if (pressStartIndex >= 0) pressStartIndex = -1;
+    this.stopDragGeometry();
   }
 
   /** The app is in the foreground again. */
@@ -440,18 +492,61 @@ export class BlockPannelState {
     if (!this.shown || g_blockmgr.blockList[i] === undefined) return;
     this.keyAnchor = -1;
     pressStartIndex = i;
+    // Taken before the selection is drawn: the layout is still the one read.
+    this.startDragGeometry();
     this.SetBlockSelect(i, i);
     LightTick();
   }
 
   onLongPressEnd(): void {
     pressStartIndex = -1;
+    this.stopDragGeometry();
   }
 
-  onDragMove(x: number, y: number): void {
+  /**
+   * A move of the finger during a long press, at screen point (x, y);
+   * `scrollTop`: the grid's scroll offset where the caller has just set it.
+   */
+  onDragMove(x: number, y: number, scrollTop?: number): void {
     if (!this.shown) return;
-    const i = GetPointIndex(x, y);
+    const geometry = this.drag !== null && this.drag.list === g_blockmgr.blockList ? this.drag : null;
+    if (geometry !== null && scrollTop !== undefined) geometry.scrollTop = scrollTop;
+    const i = geometry !== null ? geometry.indexAt(x, y) : GetPointIndex(x, y);
     if (i >= 0 && pressStartIndex >= 0) this.SetBlockSelect(pressStartIndex, i);
+  }
+
+  // --- the geometry of a drag -------------------------------------------------
+
+  private drag: DragGeometry | null = null;
+  private dragScroller: HTMLElement | null = null;
+
+  private readonly onDragScroll = (): void => {
+    const el = this.dragScroller;
+    if (this.drag === null || el === null) return;
+    this.drag.scrollLeft = el.scrollLeft;
+    this.drag.scrollTop = el.scrollTop;
+  };
+
+  /** The page was laid out anew: the drag looks its cells up in the layout again. */
+  private readonly onDragResize = (): void => {
+    this.drag = null;
+  };
+
+  private startDragGeometry(): void {
+    this.stopDragGeometry();
+    const el = this.scroller;
+    if (el === null) return;
+    this.drag = new DragGeometry(el, g_blockmgr.blockList);
+    this.dragScroller = el;
+    el.addEventListener('scroll', this.onDragScroll, { passive: true });
+    window.addEventListener('resize', this.onDragResize);
+  }
+
+  private stopDragGeometry(): void {
+    this.drag = null;
+    this.dragScroller?.removeEventListener('scroll', this.onDragScroll);
+    this.dragScroller = null;
+    window.removeEventListener('resize', this.onDragResize);
   }
 
   // --- keyboard --------------------------------------------------------------
@@ -687,7 +782,7 @@ export const BlockPannel = memo(function BlockPannel(): ReactElement {
       onTap: (i) => state.onTap(i),
       onLongPress: (i) => state.onLongPress(i),
       onLongPressEnd: () => state.onLongPressEnd(),
-      onDragMove: (x, y) => state.onDragMove(x, y),
+      onDragMove: (x, y, scrollTop) => state.onDragMove(x, y, scrollTop),
       longPressRunning: () => pressStartIndex >= 0,
     });
     return () => {
