@@ -16,6 +16,7 @@ import { ColorToCss } from '../../core/colormgr';
 import { g_blockmgr } from '../../data/dataware';
 import { BuildDateChoose } from './datechoose';
 import { FixedText } from '../../platform/fixedtext';
+import { useNewDay } from '../../platform/daywatch';
 import { usePage, type TabPageProps } from '../../platform/page';
 import {
   BuildPieRows,
@@ -25,6 +26,7 @@ import {
   PieRowHoursText,
   PieRowShareText,
   PieSliceText,
+  RangeAfterNewDay,
   type PieRow,
 } from './statscalc';
 import { PeriodType, type DateRange } from '../../core/util';
@@ -218,7 +220,7 @@ export function StatisticsPage({ filterSid }: TabPageProps): ReactElement {
     const t = now();
     return { periodType: PeriodType.day, chooseDate: [t, new Date(t.getTime())], filterSid };
   });
-  usePage((on, view) => {
+  const view = usePage((on, view) => {
     on('event_statistics_date_change', (range) => {
       page.chooseDate = [range[0], range[1]];
       view.redraw();
@@ -234,6 +236,12 @@ export function StatisticsPage({ filterSid }: TabPageProps): ReactElement {
       page.chooseDate = CurrentPeriodRange(periodType, now());
       view.redraw();
     });
+  });
+  // A page on the current period follows to the new one after midnight; one
+  // on another period stays (its label, "昨天" and the like, is drawn anew).
+  useNewDay((before, today) => {
+    page.chooseDate = RangeAfterNewDay(page.periodType, page.chooseDate, before, today);
+    view.redraw();
   });
 
   const rows = BuildPieRows(GetPieData(page.chooseDate[0], page.chooseDate[1], page.filterSid), page.filterSid, g_blockmgr.blockType);

@@ -24,6 +24,7 @@ import {
   FormatPercent1,
   AddCalendarDays,
   CutText,
+  DateChooseRange,
   GetDateString,
   PeriodType,
   StartOfWeek,
@@ -61,6 +62,17 @@ export function CurrentPeriodRange(periodType: PeriodType, t: Date): DateRange {
     case PeriodType.year:
       return [startOfYear(t), endOfYear(t)];
   }
+}
+
+/**
+ * The range a page shows once the day has changed from `before` to `today`:
+ * the current period of `today` when it showed the current period of
+ * `before`; its own range when the user had moved to another period.
+ */
+export function RangeAfterNewDay(periodType: PeriodType, range: DateRange, before: Date, today: Date): DateRange {
+  const shown = DateChooseRange(periodType, range[0])[0].getTime();
+  const current = DateChooseRange(periodType, before)[0].getTime();
+  return shown === current ? CurrentPeriodRange(periodType, today) : range;
 }
 
 /**

@@ -34,6 +34,7 @@ import type { EventItem } from '../../data/dataware';
 import { BuildDateChoose } from './datechoose';
 import { bus } from '../../core/eventbus';
 import { FixedText } from '../../platform/fixedtext';
+import { useNewDay } from '../../platform/daywatch';
 import { usePage, type TabPageProps } from '../../platform/page';
 import {
   BAR_PERIODS,
@@ -41,6 +42,7 @@ import {
   CurrentPeriodRange,
   GetCurChooseCategoryList,
   mainData,
+  RangeAfterNewDay,
   TrendSummaryText,
   LeftTicksClearOfMax,
   type AxisTick,
@@ -308,7 +310,7 @@ export function BarChartPage({ filterSid }: TabPageProps): ReactElement {
     chipIndex: 0,
     lineColors: LINE_COLORS,
   }));
-  usePage((on, view) => {
+  const view = usePage((on, view) => {
     on('event_barchart_page_change', view.redraw);
     on('event_bar_date_change', (range) => {
       page.chooseDate = [range[0], range[1]];
@@ -326,6 +328,12 @@ export function BarChartPage({ filterSid }: TabPageProps): ReactElement {
       page.chooseDate = CurrentPeriodRange(periodType, now());
       view.redraw();
     });
+  });
+  // A page on the current period follows to the new one after midnight; one
+  // on another period stays (its label, "昨天" and the like, is drawn anew).
+  useNewDay((before, today) => {
+    page.chooseDate = RangeAfterNewDay(page.periodType, page.chooseDate, before, today);
+    view.redraw();
   });
 
   const categories = GetCurChooseCategoryList(page.filterSid);
