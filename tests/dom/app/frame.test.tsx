@@ -23,6 +23,16 @@ vi.mock('../../../src/screens/categories/categoriespage', async (importOriginal)
   await categoriesModule.arrived;
   return importOriginal();
 });
+// The same for the goal page.
+const goalsModule = vi.hoisted(() => {
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  return { arrive, arrived };
+});
+vi.mock('../../../src/screens/goals/goalpage', async (importOriginal) => {
+  await goalsModule.arrived;
+  return importOriginal();
+});
 
 const NOW = new Date(2024, 4, 10, 10, 7);
 const SPY = 424242;
@@ -213,7 +223,22 @@ describe('the frame', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 15_000 });
     click(within(screen.getByRole('banner')).getByRole('button', { name: '添加' }));
-    await waitFor(() => screen.getByRole('dialog'), { timeout: 15_000 });
+    const again = await waitFor(() => screen.getByRole('dialog'), { timeout: 15_000 });
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.click(within(again).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 15_000 });
+  });
+  it('opens the goal editor on "添加" of the goal tab while the goal page is still loading', async () => {
+    navTo('目标');
+    click(within(screen.getByRole('banner')).getByRole('button', { name: '添加' }));
+    await screen.findByRole('dialog', { name: '添加目标' }, { timeout: 15_000 });
+    await act(async () => {
+      goalsModule.arrive();
+      await goalsModule.arrived;
+    });
+    expect(screen.getAllByRole('dialog', { name: '添加目标' })).toHaveLength(1);
+    // Back to the page's own history entry: the editor closes.
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '添加目标' })).toBeNull(), { timeout: 15_000 });
   });
 });
