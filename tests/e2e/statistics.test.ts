@@ -189,3 +189,45 @@ void describe(`statistics tab in ${ENGINE_NAME}`, () => {
     assert.deepEqual(watch.errors, []);
   });
 });
+
+void describe(`statistics tab across midnight in ${ENGINE_NAME}`, () => {
+  let env: BrowserEnv;
+
+  before(async () => {
+    env = await startBrowserEnv({ profile: 'memory', dist: process.env.QUORL_DIST ?? DIST });
+  });
+
+  after(async () => {
+    await env?.close();
+  });
+
+  /** The pie page at 23:59:50, its range label once shown. */
+  async function pieBeforeMidnight(): Promise<{ page: Page; watch: PageWatch; label: () => Promise<string> }> {
+    const context = await env.newContext();
+    const page = await context.newPage();
+    const watch = watchPage(page);
+    await page.clock.install({ time: new Date('2024-05-10T23:59:50+08:00') });
+    await page.goto(env.server.url('index.html'));
+    await page.getByRole('button', { name: '统计', exact: true }).tap();
+    const label = page.locator('[data-quorl="date-range-label"]');
+    await label.filter({ hasText: '今天' }).waitFor({ timeout: 15000 });
+    return { page, watch, label: () => label.innerText() };
+  }
+
+  void test('a pie page on 今天 follows to the new day within a tick; one moved to another day stays', async () => {
+    const following = await pieBeforeMidnight();
+    await following.page.clock.runFor(16_000);
+    assert.equal(await following.label(), '今天');
+    // The day before the shown one is 05.10: the page is on 05.11.
+    await following.page.getByRole('button', { name: '上一个' }).tap();
+    await eventually(following.label, '2024.05.10', 'the day before the followed one');
+
+    const moved = await pieBeforeMidnight();
+    await moved.page.getByRole('button', { name: '上一个' }).tap();
+    await eventually(moved.label, '2024.05.09', 'moved to the day before');
+    await moved.page.clock.runFor(16_000);
+    await moved.page.getByRole('button', { name: '下一个' }).tap();
+    await eventually(moved.label, '2024.05.10', 'still one day after 05.09');
+    assert.deepEqual([following.watch.errors, moved.watch.errors], [[], []]);
+  });
+});
