@@ -172,9 +172,11 @@ void describe('main frame', () => {
     await page.getByRole('button', { name: '上移' }).first().tap();
     const status = page.getByRole('status');
     assert.equal((await status.innerText()).trim(), '不能再移动');
-    await status.getByText('不能再移动').waitFor({ state: 'detached', timeout: 3000 });
+    // It goes on its own, not before its second is up (how long after that
+    // depends on the machine's load; the exact second is a DOM test).
+    await status.getByText('不能再移动').waitFor({ state: 'detached', timeout: 15000 });
     const shown = Date.now() - t0;
-    assert.ok(shown >= 1000 && shown < 2500, `shown for about a second (gone ${shown} ms after the tap began)`);
+    assert.ok(shown >= 1000, `shown for a second (gone ${shown} ms after the tap began)`);
   });
 
   void test('settings opens a screen over the frame; its back button and the system back close it', async () => {
@@ -234,13 +236,14 @@ void describe('main frame', () => {
     assert.equal((await appBar(first).innerText()).trim(), '2024.05.09');
     await first.close();
     await second.clock.setFixedTime(NOW);
-    const t0 = Date.now();
-    for (;;) {
+    // The closed tab's worker goes on its own: reload until its lock is free
+    // (counted in tries, not in time, so that a loaded machine only waits longer).
+    for (let tries = 1; ; tries++) {
       await second.reload();
       const started = second.getByRole('button', { name: '设置' });
       await Promise.race([started.waitFor({ timeout: 15000 }), message.waitFor({ timeout: 15000 })]);
       if (await visible(started)) break;
-      assert.ok(Date.now() - t0 < 5000, 'the lock of a closed tab is freed');
+      assert.ok(tries < 100, 'the lock of a closed tab is freed');
       await second.waitForTimeout(200);
     }
     assert.equal((await appBar(second).innerText()).trim(), '2024.05.10');

@@ -8,7 +8,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost, ShowAlert, ShowConfirm } from '../../../src/platform/dialogs';
 import { AddLifecycleListener, type LifecycleState } from '../../../src/platform/lifecycle';
 import { IsScreenOpen, OpenScreen, ScreenHost, useCloseScreen } from '../../../src/platform/screen';
+import { TOAST_MS, ToastHost } from '../../../src/platform/toast';
 import { CanVibrate, LightTick } from '../../../src/platform/vibration';
+import { CreateToast } from '../../../src/core/util';
 
 afterEach(() => {
   cleanup();
@@ -145,6 +147,27 @@ describe('vibration', () => {
       expect(() => LightTick()).not.toThrow();
     } finally {
       if (!had) delete nav.vibrate;
+    }
+  });
+});
+
+describe('toasts', () => {
+  it('a toast shows for one second, and a new one replaces the showing one with a second of its own', () => {
+    vi.useFakeTimers();
+    try {
+      render(<ToastHost />);
+      const text = () => document.querySelector('[role="status"]')?.textContent ?? '';
+      act(() => CreateToast('不能再移动'));
+      expect(text()).toBe('不能再移动');
+      act(() => void vi.advanceTimersByTime(TOAST_MS - 1));
+      expect(text()).toBe('不能再移动');
+      act(() => CreateToast('分类名字重复'));
+      act(() => void vi.advanceTimersByTime(TOAST_MS - 1));
+      expect(text()).toBe('分类名字重复');
+      act(() => void vi.advanceTimersByTime(1));
+      expect(text()).toBe('');
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
