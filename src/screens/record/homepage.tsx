@@ -64,8 +64,9 @@ export function resetGridGlobalsForTests(): void {
 // Cells on the screen
 
 /**
- * The handle of one drawn block cell. A fresh handle is made at every
- * drawing; it resolves to the cell's element through the grid that drew it,
+ * The handle of one drawn block cell. Every drawing gives each block a
+ * handle of its cell in the grid that drew it (the one it held already
+ * where that is it); it resolves to the cell's element through that grid,
  * or to nothing once that grid is gone.
  */
 export class CellKey {
@@ -73,6 +74,10 @@ export class CellKey {
     private readonly cells: ReadonlyArray<HTMLElement | null>,
     readonly index: number,
   ) {}
+  /** Whether this is the handle of cell `index` of the grid whose cells are `cells`. */
+  is(cells: ReadonlyArray<HTMLElement | null>, index: number): boolean {
+    return this.cells === cells && this.index === index;
+  }
   get element(): HTMLElement | null {
     const el = this.cells[this.index];
     return el && el.isConnected ? el : null;
@@ -268,6 +273,28 @@ const HourLabel = memo(function HourLabel({ hour, weight }: { hour: number; weig
 });
 
 // ---------------------------------------------------------------------------
+// One hour row
+
+interface HourRowProps {
+  state: BlockPannelState;
+  hour: number;
+  /** The grid's drawing serial: a new one draws the row again. */
+  serial: number;
+  /** The selection of the row's blocks, bit j for its j-th block. */
+  selected: number;
+  /** The present block, where it lies in this row; else -1. */
+  current: number;
+  fraction: number;
+  /** The cell in the tab order, where it lies in this row; else -1. */
+  active: number;
+}
+
+/** One row of the grid, drawn again only when something in it may have changed. */
+const HourRow = memo(function HourRow(p: HourRowProps): ReactElement {
+  return p.state.buildRow(p.hour, p.current, p.fraction, p.active);
+});
+
+// ---------------------------------------------------------------------------
 // The block grid
 
 interface PresentBlock {
@@ -309,8 +336,21 @@ export class BlockPannelState {
     return this.view.shown;
   }
 
+  /**
+   * Bumped by every drawing but those of a change of selection alone: each
+   * row draws again (a row otherwise draws again only when the selection,
+   * the present block or the cell in the tab order in it changed).
+   */
+  private serial = 0;
+
   /** Asks for the grid to be drawn again from the block manager. */
   redraw(): void {
+    this.serial += 1;
+    if (this.shown) this.view.redraw();
+  }
+
+  /** Asks for the grid to be drawn again after a change of the selection alone. */
+  private redrawSelection(): void {
     if (this.shown) this.view.redraw();
   }
 
@@ -467,8 +507,9 @@ export class BlockPannelState {
         changed = true;
       }
     }
-    // An unchanged selection draws the same grid: the redraw is skipped.
-    if (changed) this.redraw();
+    // An unchanged selection draws the same grid: the redraw is skipped. A
+    // drag draws only the rows, and in them the cells, whose selection changed.
+    if (changed) this.redrawSelection();
     bus.emit('change_bottom_sheet');
   }
 
@@ -730,36 +771,61 @@ export class BlockPannelState {
   /** Draws the whole grid, marking `present`: one row per hour, the label then the blocks of that hour. */
   buildGrid(present: PresentBlock = presentBlock()): ReactElement[] {
     const list = g_blockmgr.blockList;
-    const today = showingToday();
     if (list.length === 0) return [];
-    const blockType = g_blockmgr.blockType;
-    const g = GridGeometry(blockType);
+    const current = showingToday() ? present.index : -1;
     const perRow = Math.trunc(list.length / 24);
     const active = this.ActiveIndex();
     const rows: ReactElement[] = [];
     for (let h = 0; h < 24; h++) {
-      const cells: ReactElement[] = [];
-      for (let j = 0; j < perRow; j++) {
-        const block = list[h * perRow + j];
-        if (block === undefined) continue;
-        cells.push(this.buildOneBlock(block, today && block.index === present.index, present.fraction, block.index === active));
-      }
+      const first = h * perRow;
+      const inRow = (i: number) => i >= first && i < first + perRow;
+      // At most 12 blocks to a row: the selection fits the bits of a number.
+      let selected = 0;
+      for (let j = 0; j < perRow; j++) if (list[first + j]?.isSelected) selected |= 1 << j;
       rows.push(
-        <div key={h} role="row" className="q-row">
-          <HourLabel hour={h} weight={g.labelWeight} />
-          {cells}
-        </div>,
+        <HourRow
+          key={h}
+          state={this}
+          hour={h}
+          serial={this.serial}
+          selected={selected}
+          current={inRow(current) ? current : -1}
+          fraction={inRow(current) ? present.fraction : 0}
+          active={inRow(active) ? active : -1}
+        />,
       );
     }
     return rows;
   }
 
+  /** Draws row h: the hour label, then the blocks of that hour, marking block `current`. */
+  buildRow(h: number, current: number, fraction: number, active: number): ReactElement {
+    const list = g_blockmgr.blockList;
+    const g = GridGeometry(g_blockmgr.blockType);
+    const perRow = Math.trunc(list.length / 24);
+    const cells: ReactElement[] = [];
+    for (let j = 0; j < perRow; j++) {
+      const block = list[h * perRow + j];
+      if (block === undefined) continue;
+      cells.push(this.buildOneBlock(block, block.index === current, fraction, block.index === active));
+    }
+    return (
+      <div role="row" className="q-row">
+        <HourLabel hour={h} weight={g.labelWeight} />
+        {cells}
+      </div>
+    );
+  }
+
   /**
-   * After every drawing: each block gets a fresh handle of its drawn cell,
-   * and the present block index it was drawn with is remembered.
+   * After every drawing: each block gets a handle of its drawn cell, and the
+   * present block index it was drawn with is remembered.
    */
   drawn(presentIndex: number): void {
-    for (const block of g_blockmgr.blockList) block.cellKey = new CellKey(this.cells, block.index);
+    for (const block of g_blockmgr.blockList) {
+      const key = block.cellKey;
+      if (!(key instanceof CellKey && key.is(this.cells, block.index))) block.cellKey = new CellKey(this.cells, block.index);
+    }
     lastShineIndex = presentIndex;
   }
 }
