@@ -31,7 +31,7 @@ import Toolbar from '@mui/material/Toolbar';
 
 import Typography from '@mui/material/Typography';
 
-import { Suspense, type ComponentType, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, Suspense, type ComponentType, useState, type ReactElement, type ReactNode } from 'react';
 import { now } from '../core/clock';
 import { g_blockmgr, g_categorymgr } from '../data/dataware';
 import { bus } from '../core/eventbus';
@@ -374,16 +374,40 @@ function FrameAppBar({ frame }: { frame: FramePage }): ReactElement {
   );
 }
 
+const SHEET_BUTTON = { color: '#ffffff', fontSize: 16, px: 3, boxShadow: 'none' } as const;
+
+/** The sheet's two buttons; drawn once, whatever the sheet shows. */
+const SheetButtons = memo(function SheetButtons(): ReactElement {
+  return (
+    <>
+      <Button
+        variant="contained"
+        onClick={() => bus.emit('event_cancel_blocks')}
+        sx={{ ...SHEET_BUTTON, bgcolor: '#9e9e9e', '&:hover': { bgcolor: '#8a8a8a' } }}
+      >
+        取消选择
+      </Button>
+      <Button
+        variant="contained"
+        onClick={() => bus.emit('event_delete_blocks')}
+        sx={{ ...SHEET_BUTTON, bgcolor: '#e53935', '&:hover': { bgcolor: '#c62828' } }}
+      >
+        删除记录
+      </Button>
+    </>
+  );
+});
+
 /**
  * Always mounted and hidden while nothing is selected, so that showing it in
- * the middle of a drag costs no style injection or first render.
+ * the middle of a drag costs no style injection or first render: only its
+ * box is drawn again when it comes or goes.
  */
 function SelectionSheet({ frame }: { frame: FramePage }): ReactElement {
   useRedrawWith(frame.sheetView);
   const visible = frame.sheetVisible;
   // Back while blocks are selected cancels the selection, as "取消选择" does.
   useBackEntry(visible, () => bus.emit('event_cancel_blocks'));
-  const button = { color: '#ffffff', fontSize: 16, px: 3, boxShadow: 'none' } as const;
   return (
     <div
       hidden={!visible}
@@ -407,20 +431,7 @@ function SelectionSheet({ frame }: { frame: FramePage }): ReactElement {
         zIndex: 1100,
       }}
     >
-      <Button
-        variant="contained"
-        onClick={() => bus.emit('event_cancel_blocks')}
-        sx={{ ...button, bgcolor: '#9e9e9e', '&:hover': { bgcolor: '#8a8a8a' } }}
-      >
-        取消选择
-      </Button>
-      <Button
-        variant="contained"
-        onClick={() => bus.emit('event_delete_blocks')}
-        sx={{ ...button, bgcolor: '#e53935', '&:hover': { bgcolor: '#c62828' } }}
-      >
-        删除记录
-      </Button>
+      <SheetButtons />
     </div>
   );
 }
@@ -429,10 +440,12 @@ function SelectionSheet({ frame }: { frame: FramePage }): ReactElement {
  * The navigation bar's surface, out of reach while the sheet covers it. It
  * follows the sheet on its own; the bar inside is drawn with the frame.
  */
+const NAVIGATION_PAPER = { flex: 'none', pb: 'env(safe-area-inset-bottom)' } as const;
+
 function NavigationPaper({ frame, children }: { frame: FramePage; children: ReactNode }): ReactElement {
   useRedrawWith(frame.sheetView);
   return (
-    <Paper square elevation={8} inert={frame.sheetVisible} sx={{ flex: 'none', pb: 'env(safe-area-inset-bottom)' }}>
+    <Paper square elevation={8} inert={frame.sheetVisible} sx={NAVIGATION_PAPER}>
       {children}
     </Paper>
   );
