@@ -28,6 +28,8 @@ export interface GestureHost {
   /** Index of the block cell an event target lies in, or -1. */
   cellIndexOf(target: EventTarget | null): number;
   onTap(index: number): void;
+  /** A press began on a cell; the layout is still the one last drawn. */
+  onPressStart?(index: number): void;
   onLongPress(index: number): void;
   onLongPressEnd(): void;
   /**
@@ -134,6 +136,7 @@ export class GridGesture {
     };
     press.timer = setTimeout(() => this.fireLongPress(press), LONG_PRESS_MS);
     this.press = press;
+    this.host.onPressStart?.(index);
     // A mouse keeps sending its moves and its release to the grid even when
     // it leaves it (a touch pointer is captured by the browser already).
     if (!touch) {

@@ -394,6 +394,7 @@ export class BlockPannelState {
     this.jumpTask = null;
     if (pressStartIndex >= 0) pressStartIndex = -1;
     this.stopDragGeometry();
+    this.pressGeometry = null;
   }
 
   /** The app is in the foreground again. */
@@ -573,11 +574,29 @@ export class BlockPannelState {
     this.drag = null;
   };
 
+  /** The cells' places taken when the press began, for the long press that may follow. */
+  private pressGeometry: DragGeometry | null = null;
+
+  /**
+   * A press began: the cells' places are taken now, while nothing is drawn
+   * over the layout, so that the long press itself only reads the scroll.
+   */
+  onPressStart(): void {
+    const el = this.scroller;
+    this.pressGeometry = this.shown && el !== null ? new DragGeometry(el, g_blockmgr.blockList) : null;
+  }
+
   private startDragGeometry(): void {
+    const taken = this.pressGeometry;
+    this.pressGeometry = null;
     this.stopDragGeometry();
     const el = this.scroller;
     if (el === null) return;
-    this.drag = new DragGeometry(el, g_blockmgr.blockList);
+    if (taken !== null && taken.list === g_blockmgr.blockList) {
+      taken.scrollLeft = el.scrollLeft;
+      taken.scrollTop = el.scrollTop;
+      this.drag = taken;
+    } else this.drag = new DragGeometry(el, g_blockmgr.blockList);
     this.dragScroller = el;
     el.addEventListener('scroll', this.onDragScroll, { passive: true });
     window.addEventListener('resize', this.onDragResize);
@@ -846,6 +865,7 @@ export const BlockPannel = memo(function BlockPannel(): ReactElement {
     const gesture = new GridGesture(el, {
       cellIndexOf: indexOfNode,
       onTap: (i) => state.onTap(i),
+      onPressStart: () => state.onPressStart(),
       onLongPress: (i) => state.onLongPress(i),
       onLongPressEnd: () => state.onLongPressEnd(),
       onDragMove: (x, y, scrollTop) => state.onDragMove(x, y, scrollTop),
