@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { runCli } from '../../../src/cli/main';
+import { runQuorl as run } from '../../support/cli';
 import { g_categorymgr, g_dataware, g_goalmgr, GoalData, StartDataLayer } from '../../../src/data/dataware';
 import { Export } from '../../../src/backup/backup';
 import { NodeDir } from '../../../src/kvstore/backends/nodefs';
@@ -20,12 +20,6 @@ afterEach(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function run(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
 
 /** The text stdout would carry: every out() call is one line. */
 const stdout = (out: string[]) => out.map((l) => l + '\n').join('');

@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from '../../../src/cli/main';
+import { runQuorl as run } from '../../support/cli';
 import { crc32, encodeFrame, kvBool, kvDate, kvDouble, kvInt, KvNull, kvText, type KvValue } from '../../../src/kvstore/codec';
 import { NodeDir } from '../../../src/kvstore/backends/nodefs';
 import { KvStore } from '../../../src/kvstore/store';
@@ -20,12 +20,6 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function run(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
 
 async function buildStore(dir: string, name: string, fill: (s: KvStore) => void): Promise<string> {
   const s = await KvStore.open(new NodeDir(dir), name, { adapters: STORE_ADAPTERS });

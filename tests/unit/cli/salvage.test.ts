@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from '../../../src/cli/main';
+import { runQuorl as run } from '../../support/cli';
 import { crc32, encodeFrame, kvInt, kvText } from '../../../src/kvstore/codec';
 import { NodeDir } from '../../../src/kvstore/backends/nodefs';
 import { KvStore } from '../../../src/kvstore/store';
@@ -19,12 +19,6 @@ afterEach(() => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function run(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(argv, { out: (l) => out.push(l), err: (l) => err.push(l) });
-  return { code, out, err };
-}
 
 const frame = (k: number | string, v?: ReturnType<typeof kvInt>) => encodeFrame(k, v, STORE_ADAPTERS);
 
