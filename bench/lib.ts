@@ -70,6 +70,7 @@ export async function ratio(
       b.push(tf);
     }
   }
+  if (process.env.BENCH_TRACE) console.log('  fn', a.map((x) => x.toFixed(0)).join(' '), '| floor', b.map((x) => x.toFixed(0)).join(' '));
   return remember(med(a), med(b));
 }
 

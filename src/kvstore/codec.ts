@@ -278,6 +278,34 @@ export function crcFrame22(buf: Uint8Array, o: number): number {
   );
 }
 
+// crcFrame22 of a frame whose value is an integer, in three shares that
+// are xored: crcKeyLow ^ crcKeyHigh ^ crcValue.
+const CRC22_CI = CRC22_C ^ CRC22_T[1024 + TYPE_INT];
+
+/** The share of the key's low byte (byte 5), with the constant bytes and the type byte TYPE_INT. */
+export function crcKeyLow(buf: Uint8Array, o: number): number {
+  return CRC22_CI ^ CRC22_T[buf[o + 5]];
+}
+/** The share of the key's three high bytes (6..8). */
+export function crcKeyHigh(buf: Uint8Array, o: number): number {
+  const T = CRC22_T;
+  return T[256 + buf[o + 6]] ^ T[512 + buf[o + 7]] ^ T[768 + buf[o + 8]];
+}
+/** The share of the value's eight bytes (10..17). */
+export function crcValue(buf: Uint8Array, o: number): number {
+  const T = CRC22_T;
+  return (
+    T[1280 + buf[o + 10]] ^
+    T[1536 + buf[o + 11]] ^
+    T[1792 + buf[o + 12]] ^
+    T[2048 + buf[o + 13]] ^
+    T[2304 + buf[o + 14]] ^
+    T[2560 + buf[o + 15]] ^
+    T[2816 + buf[o + 16]] ^
+    T[3072 + buf[o + 17]]
+  );
+}
+
 /** Encodes one frame into a fresh buffer. */
 export function encodeFrame(k: Key, v: KvValue | undefined, adapters: AdapterRegistry): Uint8Array {
   const w = new ByteWriter(32);

@@ -14,7 +14,28 @@
 // value array; any other value lives boxed in a side map. Frame offsets are
 // therefore limited to 2^31 - 2. Slots never move, except on clear().
 
-import { TYPE_INT, crcFrame22, type KvValue } from './codec';
+import { TYPE_INT, crcKeyHigh, crcKeyLow, crcValue, type KvValue } from './codec';
+
+/**
+ * The checksum share of a frame's eight value bytes, by integer value, for
+ * the values 1..VAL_CACHE - 1 (0 = not known yet): block frames hold a few
+ * distinct small values. Such an integer has one encoding, so its share is
+ * the same in every frame.
+ */
+const VAL_CACHE = 4096;
+const VAL_CRC = new Int32Array(VAL_CACHE);
+
+/**
+ * Frames set aside while loading (key, value, tag; see load22), reused from
+ * load to load.
+ */
+let pending = new Int32Array(3 * 1024);
+function growPending(): Int32Array<ArrayBuffer> {
+  const p = new Int32Array(pending.length * 2);
+  p.set(pending);
+  pending = p;
+  return p;
+}
 
 const HASH_MUL = 0x9e3779b1;
 
@@ -54,10 +75,10 @@ export interface MovedFrames {
 }
 
 export class IntMap {
-  // Group table: gkeys holds group id + 1 (0 = empty), gbase the run's first slot.
+  // Group table, two entries a slot (one cache line for both): group id + 1
+  // (0 = empty), then the run's first slot.
   private gbits = 4;
-  private gkeys = new Uint32Array(16);
-  private gbase = new Int32Array(16);
+  private gtab = new Int32Array(32);
   // Runs, one per group, in order of creation.
   private vals = new Int32Array(G * 4);
   private tags = new Uint32Array(G * 4);
@@ -84,16 +105,16 @@ export class IntMap {
   /** First slot of the run of group gid, or -1 when it has none. */
   private findRun(gid: number): number {
     if (gid === this.lastGid) return this.lastBase;
-    const gkeys = this.gkeys;
+    const gtab = this.gtab;
     const mask = (1 << this.gbits) - 1;
     const want = gid + 1;
     let i = homeSlot(gid, this.gbits);
     for (;;) {
-      const g = gkeys[i];
+      const g = gtab[2 * i];
       if (g === 0) return -1;
       if (g === want) {
         this.lastGid = gid;
-        this.lastBase = this.gbase[i];
+        this.lastBase = gtab[2 * i + 1];
         return this.lastBase;
       }
       i = (i + 1) & mask;
@@ -117,15 +138,15 @@ export class IntMap {
   private insertGroup(gid: number, base: number): void {
     const mask = (1 << this.gbits) - 1;
     let i = homeSlot(gid, this.gbits);
-    while (this.gkeys[i] !== 0) i = (i + 1) & mask;
-    this.gkeys[i] = gid + 1;
-    this.gbase[i] = base;
+    const gtab = this.gtab;
+    while (gtab[2 * i] !== 0) i = (i + 1) & mask;
+    gtab[2 * i] = gid + 1;
+    gtab[2 * i + 1] = base;
   }
 
   private regroup(bits: number): void {
     this.gbits = bits;
-    this.gkeys = new Uint32Array(1 << bits);
-    this.gbase = new Int32Array(1 << bits);
+    this.gtab = new Int32Array(2 << bits);
     for (let r = 0; r < this.runs; r++) this.insertGroup(this.runGid[r], r * G);
   }
 
@@ -231,6 +252,17 @@ export class IntMap {
    * offset being base + its position. Returns where it stopped: at `end`, at
    * a frame of another kind or one whose checksum fails (left to the caller).
    * count.superseded grows by the frames that replaced a key.
+   *
+   * The checksum is taken in three shares (see crcFrame22): the key's low
+   * byte, its three high bytes (the same for 256 neighbouring keys) and the
+   * value's eight bytes (the same for every frame of one small value).
+   *
+   * A frame of a group older than the current one (a rewrite of an earlier
+   * slot) is set aside and applied after the loop, all of them together: a
+   * lookup in a random place each, which overlap when nothing else runs
+   * between them. Applying frames out of order keeps the result exact
+   * because a frame set aside is older than any applied in the loop after
+   * it, and a frame never replaces a later one (tags grow with the offset).
    */
   load22(data: Uint8Array, view: DataView, o: number, end: number, base: number, count: { superseded: number }): number {
     let gid = -1;
@@ -241,17 +273,38 @@ export class IntMap {
     let vals = this.vals;
     let superseded = 0;
     let added = 0;
+    let hiKey = -1;
+    let hiPart = 0;
+    const valCrc = VAL_CRC;
+    let pend = pending;
+    let np = 0;
     for (; end - o >= 22; o += 22) {
       if (view.getUint32(o, true) !== 22 || data[o + 4] !== 0 || data[o + 9] !== TYPE_INT) break;
-      if (crcFrame22(data, o) !== view.getUint32(o + 18, true)) break;
-      const v = Math.trunc(view.getFloat64(o + 10, true));
+      const f = view.getFloat64(o + 10, true);
+      const v = Math.trunc(f);
       if ((v | 0) !== v) break;
       const key = view.getUint32(o + 5, true);
+      const hk = key >>> 8;
+      if (hk !== hiKey) {
+        hiKey = hk;
+        hiPart = crcKeyHigh(data, o);
+      }
+      let vp: number;
+      if (v === f && v > 0 && v < VAL_CACHE) {
+        vp = valCrc[v];
+        if (vp === 0) vp = valCrc[v] = crcValue(data, o);
+      } else vp = crcValue(data, o);
+      if ((crcKeyLow(data, o) ^ hiPart ^ vp) >>> 0 !== view.getUint32(o + 18, true)) break;
       const g = key >>> G_SHIFT;
       if (g !== gid) {
-        // One lookup per run of 32 neighbouring keys (the run before is kept
-        // too: a rewrite of an older key comes back to it); creating a run
-        // may grow the arrays.
+        if (g < gid && g !== gid2) {
+          // A rewrite of an older slot: set aside, applied after the loop.
+          if (np === pend.length) pend = growPending();
+          pend[np++] = key;
+          pend[np++] = v;
+          pend[np++] = base + o + 1;
+          continue;
+        }
         if (g === gid2) {
           gid2 = gid;
           gid = g;
@@ -277,12 +330,40 @@ export class IntMap {
       vals[s] = v;
       tags[s] = base + o + 1;
     }
+    if (np > 0) {
+      // First every slot (creating runs may grow the arrays), then the slots' contents.
+      for (let i = 0; i < np; i += 3) {
+        const key = pend[i] >>> 0;
+        pend[i] = this.runFor(key >>> G_SHIFT) + (key & (G - 1));
+      }
+      const tg = this.tags;
+      const vl = this.vals;
+      for (let i = 0; i < np; i += 3) {
+        const s = pend[i];
+        const t = tg[s];
+        const e = pend[i + 2];
+        if (t === 0) added++;
+        else {
+          superseded++;
+          // Frames set aside are older than those applied in the loop: the later one stays.
+          if ((t & OFF_MASK) > e) continue;
+          if (t & BOX) this.boxed.delete(this.keyAt(s));
+        }
+        vl[s] = pend[i + 1];
+        tg[s] = e;
+      }
+    }
     if (added > 0) {
       this.size += added;
       this.sorted = null;
     }
     count.superseded += superseded;
     return o;
+  }
+
+  /** The key of a slot. */
+  private keyAt(s: number): number {
+    return this.runGid[Math.floor(s / G)] * G + (s & (G - 1));
   }
 
   private added(): void {
@@ -304,8 +385,7 @@ export class IntMap {
 
   clear(): void {
     this.gbits = 4;
-    this.gkeys = new Uint32Array(16);
-    this.gbase = new Int32Array(16);
+    this.gtab = new Int32Array(32);
     this.vals = new Int32Array(G * 4);
     this.tags = new Uint32Array(G * 4);
     this.runGid = new Uint32Array(4);
@@ -443,6 +523,6 @@ export class IntMap {
 
   /** Bytes held by the index, for the memory figures. */
   byteSize(): number {
-    return this.vals.byteLength + this.tags.byteLength + this.runGid.byteLength + this.gkeys.byteLength + this.gbase.byteLength;
+    return this.vals.byteLength + this.tags.byteLength + this.runGid.byteLength + this.gtab.byteLength;
   }
 }

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { IntMap, MAX_INDEXED_OFFSET } from '../../../src/kvstore/intmap';
-import { kvDouble, kvInt, kvText, type KvValue } from '../../../src/kvstore/codec';
+import { ByteWriter, kvDouble, kvInt, kvText, type KvValue } from '../../../src/kvstore/codec';
 import { intBelow, pick, prng, show } from '../../contract/kvKit';
 
 interface Entry {
@@ -122,5 +122,64 @@ describe('IntMap against a Map', () => {
       [202501010 - (202501010 % 32), 2 ** (202501010 % 32), 0, [3]],
       [4294967264, 0x80000000, 0, [1]],
     ]);
+  });
+});
+
+describe('loading block frames straight into the index', () => {
+  /** One buffer of 22-byte integer frames, and the index the same frames make when set one by one in file order. */
+  function frames(entries: Array<[number, number]>, boxedFirst: number[] = []): { data: Uint8Array; ref: IntMap; superseded: number; map: IntMap } {
+    const w = new ByteWriter(entries.length * 22 + 64);
+    const ref = new IntMap();
+    const map = new IntMap();
+    // Keys holding a boxed value before the frames (as an earlier frame of another kind would leave them).
+    for (const k of boxedFirst) {
+      ref.set(k, kvDouble(0.5), 0);
+      map.set(k, kvDouble(0.5), 0);
+    }
+    let superseded = 0;
+    const base = 100;
+    entries.forEach(([k, v], i) => {
+      w.frame(k, kvInt(v), new Map());
+      if (ref.setInt(k, v, base + i * 22)) superseded++;
+    });
+    return { data: w.buf.subarray(0, w.pos), ref, superseded, map };
+  }
+
+  function check(entries: Array<[number, number]>, boxedFirst: number[] = []): void {
+    const { data, ref, superseded, map } = frames(entries, boxedFirst);
+    const count = { superseded: 0 };
+    const stop = map.load22(data, new DataView(data.buffer, data.byteOffset, data.byteLength), 0, data.length, 100, count);
+    expect(stop).toBe(data.length);
+    expect(count.superseded).toBe(superseded);
+    expect(map.size).toBe(ref.size);
+    for (const k of new Set([...entries.map(([k]) => k), ...boxedFirst])) {
+      expect([k, show(map.get(k)), map.offsetOf(k)]).toEqual([k, show(ref.get(k)), ref.offsetOf(k)]);
+    }
+  }
+
+  const G = 32;
+  it.each([
+    // A slot of group 7 rewritten while group 9 is current, then group 7 current again and the slot
+    // rewritten once more: the later frame stays.
+    ['older group, then current again', [[9 * G, 1], [6 * G, 1], [7 * G + 3, 1], [6 * G + 1, 1], [7 * G + 3, 2], [7 * G + 3, 3], [9 * G + 5, 1], [7 * G + 3, 4]]],
+    ['one slot rewritten many times from far behind', [[5 * G, 1], [40 * G, 1], [5 * G, 2], [41 * G, 1], [5 * G, 3], [5 * G, 4], [42 * G, 1], [5 * G, 5]]],
+    ['a slot first written from behind, in a group without a run yet', [[50 * G, 1], [3 * G + 7, 9], [51 * G, 1], [3 * G + 7, 10]]],
+  ] as Array<[string, Array<[number, number]>]>)('%s', (_, entries) => check(entries, [3 * G + 7, 5 * G]));
+
+  it('random walks over nearby groups give the index of frames set in order', () => {
+    for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
+      const r = prng(seed);
+      const entries: Array<[number, number]> = [];
+      let g = 1000;
+      for (let i = 0; i < 3000; i++) {
+        const roll = r();
+        if (roll < 0.05) g += 1 + intBelow(r, 3);
+        else if (roll < 0.1) g -= 1 + intBelow(r, 3);
+        const at = r() < 0.2 ? g - intBelow(r, 20) : g;
+        entries.push([at * G + intBelow(r, G), 1 + intBelow(r, 5000)]);
+      }
+      const boxed = entries.filter((_, i) => i % 97 === 0).map(([k]) => k);
+      check(entries, boxed);
+    }
   });
 });
