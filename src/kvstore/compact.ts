@@ -27,12 +27,23 @@ const eof = () => new KvError('KV_COMPACT', 'Could not compact box: Unexpected E
  * The live frames of a file of `end` bytes, marked by 8-byte window (no two
  * frames start in one): entry offset >>> 3 is (offset & 7) + 1 where a live
  * key's durable frame starts, else 0. The copy turns the marks into the
- * deltas of `MovedFrames`. A key with writes still queued rests on
- * the frame its first queued change replaces, not on what memory holds now.
+ * deltas of `MovedFrames`. A key with writes still queued rests on the frame
+ * its first queued change replaces: memory may still hold an older offset
+ * for it (a write that settled with a change of its key still queued leaves
+ * memory's offset as it was), so memory takes that frame's offset first.
  */
 function liveTable(q: WriteQueue, end: number, pendingFirst: Map<Key, Change> | null): { table: Uint8Array; live: number } {
   const table = new Uint8Array((end >>> 3) + 1);
   const clash = () => new KvError('KV_COMPACT', 'Could not compact box: two keys claim one frame.');
+  /** Durable frames of keys whose queued change deletes them: memory no longer holds them. */
+  const gone: number[] = [];
+  if (pendingFirst) {
+    for (const [k, c] of pendingFirst) {
+      const durable = c.prev.v !== undefined ? c.prev.off : -1;
+      if (q.mem.has(k)) q.mem.setOffset(k, durable);
+      else if (durable >= 0) gone.push(durable);
+    }
+  }
   let live = q.mem.ints.markOffsets(table, end);
   if (live < 0) throw clash();
   const mark = (off: number) => {
@@ -42,17 +53,7 @@ function liveTable(q: WriteQueue, end: number, pendingFirst: Map<Key, Change> | 
     live++;
   };
   for (const e of q.mem.texts.values()) mark(e.off);
-  if (pendingFirst) {
-    // Memory holds the newest state of these keys: their durable frame is
-    // the one the first queued change rests on.
-    for (const k of pendingFirst.keys()) {
-      const off = q.mem.offsetOf(k);
-      if (off < 0 || off >= end) continue;
-      table[off >>> 3] = 0;
-      live--;
-    }
-    for (const c of pendingFirst.values()) if (c.prev.v !== undefined) mark(c.prev.off);
-  }
+  for (const off of gone) mark(off);
   return { table, live };
 }
 

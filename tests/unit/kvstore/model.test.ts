@@ -234,8 +234,11 @@ async function runSeed(seed: number, async: boolean, steps = 200): Promise<Seen>
 
 const SEEDS = Array.from({ length: 50 }, (_, i) => i + 1);
 
-/** A few seeds drawn afresh on every run, beside the pinned ones; a failing one is named in its title. */
-const FRESH_SEEDS = Array.from(crypto.getRandomValues(new Uint32Array(3)));
+/**
+ * A few seeds drawn afresh on every run, beside the pinned ones; a failing one is named in its title.
+ * QUORL_SEED=n runs seed n alone; QUORL_FRESH=n draws n seeds.
+ */
+const FRESH_SEEDS = process.env.QUORL_SEED ? [Number(process.env.QUORL_SEED)] : Array.from(crypto.getRandomValues(new Uint32Array(Number(process.env.QUORL_FRESH ?? 3))));
 
 function sum(all: Seen[]): Seen {
   const t: Seen = { tears: 0, compactions: 0, reopens: 0, clears: 0 };
@@ -263,6 +266,13 @@ describe('the store against a Map', () => {
   // already reused; the next compaction then dropped the key ("10_name") from
   // the file while memory still held it, so it was gone after a restart.
   it('regression, seed 27 async: a key written second in a putAll survives the next compaction', () => runSeed(27, true));
+
+  // Found by a fresh seed. Key 1 was put twice with compactions queued in
+  // between; the first put settled while the second was still queued, so
+  // memory kept the key's older offset. The compaction that followed moved
+  // another key's frame onto that offset, and the next compaction refused
+  // to run ("two keys claim one frame").
+  it('regression, seed 1595521840 async: compactions queued between two puts of a key both run', () => runSeed(1595521840, true));
 
   for (const seed of FRESH_SEEDS) {
     it(`fresh seed ${seed}, sync and async`, async () => {
