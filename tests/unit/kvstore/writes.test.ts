@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { kvInt, kvText, type Key, type KvValue } from '../../../src/kvstore/codec';
 import { KvError } from '../../../src/kvstore/errors';
 import { MemDir } from '../../support/memfs';
+import type { StoreFile } from '../../../src/kvstore/fs';
 import { COMPACT_EXT, STORE_EXT } from '../../../src/kvstore/store';
 import { hex, modelLines, openStore, storeLines } from '../../contract/kvKit';
 
@@ -110,6 +111,58 @@ describe.each(backends)('memory $name', ({ async }) => {
     model.set('b', kvText('B2'));
     await store.close();
     expect(await reopenedLines(dir, 'race')).toEqual(modelLines(model));
+  });
+
+  it('changes made while the compacted file goes to the disk are kept', async () => {
+    const dir = new MemDir(async);
+    // Once `holding`, the compaction file's flush waits until released.
+    let holding = false;
+    let release = () => {};
+    let reached = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const flushing = new Promise<void>((r) => (reached = r));
+    const open = dir.open.bind(dir);
+    dir.open = (name: string, create: boolean) => {
+      const hold = (f: StoreFile): StoreFile => {
+        if (!holding || !name.endsWith(COMPACT_EXT)) return f;
+        const flush = f.flush.bind(f);
+        f.flush = () => {
+          reached();
+          return held.then(() => flush());
+        };
+        return f;
+      };
+      const f = open(name, create);
+      return f instanceof Promise ? f.then(hold) : hold(f);
+    };
+    const { store } = await openStore(dir, 'aside');
+    const model = new Map<Key, KvValue>();
+    const put = (k: Key, v: KvValue) => {
+      store.put(k, v);
+      model.set(k, v);
+    };
+    for (let i = 0; i < 40; i++) put(i, kvInt(i));
+    for (let r = 0; r < 100; r++) put(5, kvInt(1000 + r));
+    await store.whenIdle();
+    // More superseded frames than the automatic compaction left.
+    for (let r = 0; r < 50; r++) put(6, kvInt(2000 + r));
+    await store.whenIdle();
+    const before = store.fileSize;
+    holding = true;
+    const compacting = store.compact();
+    await flushing;
+    store.delete(7);
+    model.delete(7);
+    put(8, kvInt(80));
+    put(9, kvText('nine'));
+    put(70_000, kvInt(1));
+    release();
+    await compacting;
+    await store.whenIdle();
+    expect(store.fileSize).toBeLessThan(before);
+    expect(storeLines(store)).toEqual(modelLines(model));
+    await store.close();
+    expect(await reopenedLines(dir, 'aside')).toEqual(modelLines(model));
   });
 
   it('a store file shorter than the engine wrote: compaction fails with "Unexpected EOF." and leaves it alone', async () => {
