@@ -124,48 +124,84 @@ function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, o
 
 /**
  * Copies the live frames of the store file's first `end` bytes, in file
- * order, to `comp`: in one walk over pieces of READ_CHUNK bytes read into one
- * reused buffer, each piece's live frames packed toward its start and written
- * with one write. Fills `moved` (its delta is the live table). Returns the
- * compacted length.
+ * order, to `comp`: in one walk over pieces of READ_CHUNK bytes, each piece's
+ * live frames packed toward its start and written with one write. Fills
+ * `moved` (its delta is the live table). Returns the compacted length.
+ *
+ * Where the backend writes in the background (Node), two buffers take
+ * turns: a piece is written from one while the next is read into the other
+ * and packed. Otherwise one buffer is reused from piece to piece.
  */
 async function copyLive(file: StoreFile, comp: StoreFile, end: number, moved: MovedFrames, live: number): Promise<number> {
   const r: Packed = { o: 0, packed: 0, found: 0, block: -1 };
+  const inBackground = comp.writeInBackground?.bind(comp);
   let outPos = 0;
   let buf = new Uint8Array(Math.min(READ_CHUNK, end));
   let view = new DataView(buf.buffer);
+  /** The buffer the next piece goes into (buf itself without background writes). */
+  let spare = inBackground ? new Uint8Array(buf.length) : buf;
+  /** The write still running, if any, and the buffer it writes from. */
+  let writing: Promise<void> | null = null;
+  let writingFrom: Uint8Array | null = null;
   /** File offset of buf[0], and the bytes held in buf. */
   let base = 0;
   let len = 0;
   const reader = new PieceReader(file, 0, end);
-  while (base + len < end || len > 0) {
-    const want = Math.min(buf.length - len, end - base - len);
-    if (want > 0) {
-      const got = await reader.fill(buf, len, base + len, want);
-      if (got < want) throw eof();
-      len += got;
-    }
-    packPiece(buf, view, len, base, outPos, moved, r.found, live, r);
-    const { o, packed } = r;
-    if (packed > 0) await comp.write(buf.subarray(0, packed), outPos);
-    outPos += packed;
-    if (base + len >= end) {
-      // Bytes left that do not make a whole frame: the file is shorter than its frames say.
-      if (o < len) throw eof();
-      break;
-    }
-    // The frame at o is not whole in the piece: it starts the next one.
-    const need = len - o >= 4 ? view.getUint32(o, true) : 4;
-    if (base + o + need > end) throw eof();
-    buf.copyWithin(0, o, len);
-    base += o;
-    len -= o;
-    if (need > buf.length) {
-      const bigger = new Uint8Array(Math.max(need, READ_CHUNK));
-      bigger.set(buf.subarray(0, len));
-      buf = bigger;
+  try {
+    while (base + len < end || len > 0) {
+      const want = Math.min(buf.length - len, end - base - len);
+      if (want > 0) {
+        const got = await reader.fill(buf, len, base + len, want);
+        if (got < want) throw eof();
+        len += got;
+      }
+      packPiece(buf, view, len, base, outPos, moved, r.found, live, r);
+      const { o, packed } = r;
+      if (packed > 0) {
+        if (inBackground) {
+          if (writing) await writing;
+          writing = inBackground(buf.subarray(0, packed), outPos);
+          writingFrom = buf;
+          // Awaited before the buffer is used again, or at the end.
+          writing.catch(() => {});
+        } else await comp.write(buf.subarray(0, packed), outPos);
+      }
+      outPos += packed;
+      if (base + len >= end) {
+        // Bytes left that do not make a whole frame: the file is shorter than its frames say.
+        if (o < len) throw eof();
+        break;
+      }
+      // The frame at o is not whole in the piece: it starts the next one.
+      const need = len - o >= 4 ? view.getUint32(o, true) : 4;
+      if (base + o + need > end) throw eof();
+      let next = inBackground ? spare : buf;
+      if (next !== buf && writingFrom === next) {
+        // The last write came from the spare buffer (nothing of this piece was kept).
+        const w = writing!;
+        writing = null;
+        writingFrom = null;
+        await w;
+      }
+      if (need > next.length) next = new Uint8Array(Math.max(need, READ_CHUNK));
+      if (next === buf) buf.copyWithin(0, o, len);
+      else {
+        next.set(buf.subarray(o, len));
+        spare = buf;
+      }
+      buf = next;
       view = new DataView(buf.buffer);
+      base += o;
+      len -= o;
     }
+    if (writing) {
+      const w = writing;
+      writing = null;
+      await w;
+    }
+  } finally {
+    // Never leave a write running on a file about to be closed.
+    if (writing) await writing.catch(() => {});
   }
   if (r.found !== live) throw new KvError('KV_COMPACT', `Could not compact box: ${live - r.found} live frames are not at a frame boundary.`);
   return outPos;

@@ -26,6 +26,12 @@ export interface StoreFile {
   readInto?(buf: Uint8Array, at: number): Sync<number>;
   /** Writes all of `data` at `at`. A failure may leave part of it written. */
   write(data: Uint8Array, at: number): Sync<void>;
+  /**
+   * Optional: `write` off the caller's thread, where the backend's `write`
+   * would hold it (Node); `data` must stay as it is until the promise
+   * settles. Compaction reads and packs its next piece meanwhile.
+   */
+  writeInBackground?(data: Uint8Array, at: number): Promise<void>;
   truncate(length: number): Sync<void>;
   /** Makes what was written durable (fsync / flush). */
   flush(): Sync<void>;

@@ -36,6 +36,15 @@ class NodeFile implements StoreFile {
     let done = 0;
     while (done < data.length) done += fs.writeSync(this.fd, data, done, data.length - done, at + done);
   }
+  writeInBackground(data: Uint8Array, at: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const more = (done: number) => {
+        if (done >= data.length) return resolve();
+        fs.write(this.fd, data, done, data.length - done, at + done, (e, n) => (e ? reject(e) : more(done + n)));
+      };
+      more(0);
+    });
+  }
   truncate(length: number): void {
     fs.ftruncateSync(this.fd, length);
   }
