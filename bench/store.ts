@@ -74,7 +74,12 @@ export async function benchStore(): Promise<void> {
       },
       async () => {
         if (s) await s.close();
-        fs.writeFileSync(file, pristine);
+        // Put back and flushed: the flush of the compacted file must not
+        // carry the setup's own writes.
+        const fd = fs.openSync(file, 'w');
+        fs.writeSync(fd, pristine);
+        fs.fsyncSync(fd);
+        fs.closeSync(fd);
         s = await KvStore.open(new NodeDir(dir), 'blocks');
       },
       () => fs.rmSync(copy, { force: true }),

@@ -7,7 +7,7 @@
 import type { Key } from './codec';
 import { KvError } from './errors';
 import type { StoreFile } from './fs';
-import type { MovedFrames, PreparedMove } from './intmap';
+import type { MovedFrames } from './intmap';
 import { COMPACT_EXT, STORE_EXT } from './names';
 import { PieceReader, READ_CHUNK } from './scan';
 import type { Change, WriteQueue } from './writequeue';
@@ -218,17 +218,10 @@ export async function compactStore(q: WriteQueue): Promise<void> {
   const moved: MovedFrames = { delta: table, base: new Uint32Array((end >>> BLOCK_SHIFT) + 1), blockShift: BLOCK_SHIFT };
   const comp = await q.dir.open(compName, true);
   let outPos: number;
-  let prepared: PreparedMove | null = null;
   try {
     await comp.truncate(0);
     outPos = await copyLive(file, comp, end, moved, live);
-    // While the file goes to the disk, the index's new offsets are worked
-    // out aside; they are taken once the file is in place.
-    const flushing = comp.flushInBackground ? comp.flushInBackground() : comp.flush();
-    if (flushing instanceof Promise) {
-      prepared = q.mem.ints.prepareMove(moved, end);
-      await flushing;
-    }
+    await comp.flush();
   } finally {
     await comp.close();
   }
@@ -249,8 +242,7 @@ export async function compactStore(q: WriteQueue): Promise<void> {
     const m = table[off >>> 3];
     return m === 0 ? off : moved.base[off >>> BLOCK_SHIFT] + m - 1;
   };
-  if (prepared) q.mem.ints.adoptMove(prepared, moved, end);
-  else q.mem.ints.moveOffsets(moved, end);
+  q.mem.ints.moveOffsets(moved, end);
   for (const e of q.mem.texts.values()) e.off = move(e.off);
   const seen = new Set<object>();
   for (const op of q.queue) {

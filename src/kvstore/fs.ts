@@ -35,11 +35,6 @@ export interface StoreFile {
   truncate(length: number): Sync<void>;
   /** Makes what was written durable (fsync / flush). */
   flush(): Sync<void>;
-  /**
-   * Optional: `flush` off the caller's thread, where the backend's `flush`
-   * would hold it (Node). Compaction works out its next step meanwhile.
-   */
-  flushInBackground?(): Promise<void>;
   close(): Sync<void>;
 }
 

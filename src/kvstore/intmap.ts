@@ -74,30 +74,6 @@ export interface MovedFrames {
   blockShift: number;
 }
 
-/** Tags moved ahead of time (see IntMap.prepareMove). */
-export interface PreparedMove {
-  from: Uint32Array<ArrayBuffer>;
-  version: number;
-  tags: Uint32Array<ArrayBuffer>;
-}
-
-/** Writes to out[0, n) the tags of `tags` with their offsets moved (out may be tags). */
-function movedTags(tags: Uint32Array, out: Uint32Array, n: number, moved: MovedFrames, end: number): void {
-  const delta = moved.delta;
-  const base = moved.base;
-  const shift = moved.blockShift;
-  for (let s = 0; s < n; s++) {
-    const t = tags[s];
-    const e = t & OFF_MASK;
-    let r = t;
-    if (e !== 0 && e !== NO_OFF && e <= end) {
-      const m = delta[(e - 1) >>> 3];
-      if (m !== 0) r = ((t & BOX) | (base[(e - 1) >>> shift] + m)) >>> 0;
-    }
-    out[s] = r;
-  }
-}
-
 export class IntMap {
   // Group table, two entries a slot (one cache line for both): group id + 1
   // (0 = empty), then the run's first slot.
@@ -114,8 +90,6 @@ export class IntMap {
   private sorted: Uint32Array | null = null;
   /** Bumped when slot numbers become stale (clear). */
   generation = 0;
-  /** Bumped by every change of a tag (see prepareMove). */
-  private version = 0;
   size = 0;
 
   /**
@@ -241,7 +215,6 @@ export class IntMap {
   }
 
   setOffsetAt(slot: number, off: number): void {
-    this.version++;
     this.tags[slot] = ((this.tags[slot] & BOX) | encOff(off)) >>> 0;
   }
 
@@ -249,7 +222,6 @@ export class IntMap {
   set(key: number, value: KvValue, off: number): boolean {
     if (value.t === 'int' && (value.v | 0) === value.v) return this.setInt(key, value.v, off);
     const s = this.runFor(key >>> G_SHIFT) + (key & (G - 1));
-    this.version++;
     const had = this.tags[s] !== 0;
     this.vals[s] = 0;
     this.tags[s] = (BOX | encOff(off)) >>> 0;
@@ -261,7 +233,6 @@ export class IntMap {
   /** Inserts or replaces an integer value that fits in 32 bits. */
   setInt(key: number, v: number, off: number): boolean {
     const s = this.runFor(key >>> G_SHIFT) + (key & (G - 1));
-    this.version++;
     const t = this.tags[s];
     if (t & BOX) this.boxed.delete(key);
     this.vals[s] = v;
@@ -294,7 +265,6 @@ export class IntMap {
    * it, and a frame never replaces a later one (tags grow with the offset).
    */
   load22(data: Uint8Array, view: DataView, o: number, end: number, base: number, count: { superseded: number }): number {
-    this.version++;
     let gid = -1;
     let runBase = 0;
     let gid2 = -1;
@@ -405,7 +375,6 @@ export class IntMap {
   delete(key: number): boolean {
     const s = this.slotOf(key);
     if (s < 0) return false;
-    this.version++;
     if (this.tags[s] & BOX) this.boxed.delete(key);
     this.tags[s] = 0;
     this.vals[s] = 0;
@@ -415,7 +384,6 @@ export class IntMap {
   }
 
   clear(): void {
-    this.version++;
     this.gbits = 4;
     this.gtab = new Int32Array(32);
     this.vals = new Int32Array(G * 4);
@@ -539,32 +507,18 @@ export class IntMap {
    * maps (see `MovedFrames`) takes its new offset; others stay.
    */
   moveOffsets(moved: MovedFrames, end: number): void {
-    this.version++;
+    const tags = this.tags;
     const n = this.runs * G;
-    movedTags(this.tags, this.tags, n, moved, end);
-  }
-
-  /**
-   * The tags as `moveOffsets` would leave them, in a new array, while the
-   * index stays as it is: compaction works them out while its file goes to
-   * the disk, then adopts them once the file is in place.
-   */
-  prepareMove(moved: MovedFrames, end: number): PreparedMove {
-    const n = this.runs * G;
-    const out = new Uint32Array(this.tags.length);
-    movedTags(this.tags, out, n, moved, end);
-    return { from: this.tags, version: this.version, tags: out };
-  }
-
-  /**
-   * Takes the moved tags of `prepareMove` when no tag changed since; else
-   * moves the offsets now.
-   */
-  adoptMove(p: PreparedMove, moved: MovedFrames, end: number): void {
-    if (p.from === this.tags && p.version === this.version) {
-      this.tags = p.tags;
-      this.version++;
-    } else this.moveOffsets(moved, end);
+    const delta = moved.delta;
+    const base = moved.base;
+    const shift = moved.blockShift;
+    for (let s = 0; s < n; s++) {
+      const t = tags[s];
+      const e = t & OFF_MASK;
+      if (e === 0 || e === NO_OFF || e > end) continue;
+      const m = delta[(e - 1) >>> 3];
+      if (m !== 0) tags[s] = ((t & BOX) | (base[(e - 1) >>> shift] + m)) >>> 0;
+    }
   }
 
   /** Bytes held by the index, for the memory figures. */
