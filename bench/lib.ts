@@ -13,6 +13,17 @@ export function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
+/**
+ * Collects garbage and lets the collector's background work (freeing large
+ * buffers, sweeping) finish before a timed run, so that neither side of a
+ * ratio pays for what the run before it left behind.
+ */
+export async function settle(): Promise<void> {
+  gc();
+  await new Promise((r) => setTimeout(r, 15));
+  gc();
+}
+
 /** Median wall time in ms of `runs` calls of fn (after one warm-up call). */
 export async function median(runs: number, fn: () => unknown | Promise<unknown>, setup?: () => unknown | Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -28,22 +39,29 @@ export async function median(runs: number, fn: () => unknown | Promise<unknown>,
   return times[Math.floor(times.length / 2)];
 }
 
-/** A ratio's two median times: of what is measured, and of its floor. */
+/**
+ * A ratio of two times, each the fastest of its runs: other work on a
+ * shared machine only ever adds time, so the fastest run is the closest to
+ * what the code itself costs. The medians are kept to be printed beside.
+ */
 export interface Ratio {
   ratio: number;
   ms: number;
   floorMs: number;
+  medianMs: number;
+  medianFloorMs: number;
 }
 
-/** The last ratio measured, so that `report` can print its two times beside it. */
+/** The last ratio measured, so that `report` can print its times beside it. */
 let lastRatio: Ratio | null = null;
 
-const med = (x: number[]) => x.sort((p, q) => p - q)[Math.floor(x.length / 2)];
+const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];
 
 /**
- * Median times in ms of fn and of its floor, measured alternately so that a
- * drift of the machine's speed hits both alike. setup runs before each fn,
- * floorSetup before each floor, both outside the timing.
+ * Times in ms of fn and of its floor, measured alternately so that a drift
+ * of the machine's speed hits both alike (after one warm-up of each).
+ * setup runs before each fn, floorSetup before each floor, both outside the
+ * timing.
  */
 export async function ratio(
   runs: number,
@@ -56,12 +74,12 @@ export async function ratio(
   const b: number[] = [];
   for (let i = 0; i <= runs; i++) {
     if (floorSetup) await floorSetup();
-    gc();
+    await settle();
     let t0 = performance.now();
     await floor();
     const tf = performance.now() - t0;
     if (setup) await setup();
-    gc();
+    await settle();
     t0 = performance.now();
     await fn();
     const t = performance.now() - t0;
@@ -70,12 +88,14 @@ export async function ratio(
       b.push(tf);
     }
   }
-  if (process.env.BENCH_TRACE) console.log('  fn', a.map((x) => x.toFixed(0)).join(' '), '| floor', b.map((x) => x.toFixed(0)).join(' '));
-  return remember(med(a), med(b));
+  if (process.env.BENCH_TRACE) console.log('  runs', a.map((x) => x.toFixed(0)).join(' '), '| floor', b.map((x) => x.toFixed(0)).join(' '));
+  return remember(a, b);
 }
 
-function remember(ms: number, floorMs: number): Ratio {
-  lastRatio = { ratio: ms / floorMs, ms, floorMs };
+function remember(a: number[], b: number[]): Ratio {
+  const ms = Math.min(...a);
+  const floorMs = Math.min(...b);
+  lastRatio = { ratio: ms / floorMs, ms, floorMs, medianMs: med(a), medianFloorMs: med(b) };
   return lastRatio;
 }
 
@@ -94,7 +114,7 @@ export function ratioInFreshProcesses(runs: number, script: string, floorArgs: s
     b.push(once(floorArgs));
     a.push(once(args));
   }
-  return remember(med(a), med(b));
+  return remember(a, b);
 }
 
 export function tempDir(tag: string): string {
@@ -134,13 +154,16 @@ export function load(): number {
 
 /**
  * Prints `name: value`. A ratio (a name ending in ".ratio" whose value is the
- * last one measured) gets its two times and the machine's load beside it, so
- * that a noisy run can be told apart.
+ * last one measured) gets its times (fastest and median) and the machine's
+ * load beside it, so that a noisy run can be told apart.
  */
 export function report(name: string, value: number, digits = 2): void {
   const r = lastRatio;
   if (name.endsWith('.ratio') && r && r.ratio === value) {
-    console.log(`${name}: ${value.toFixed(digits)}  (${r.ms.toFixed(1)} ms / ${r.floorMs.toFixed(1)} ms, load ${load().toFixed(1)})`);
+    console.log(
+      `${name}: ${value.toFixed(digits)}  (fastest ${r.ms.toFixed(1)} ms / ${r.floorMs.toFixed(1)} ms; ` +
+        `median ${r.medianMs.toFixed(1)} ms / ${r.medianFloorMs.toFixed(1)} ms; load ${load().toFixed(1)})`,
+    );
     lastRatio = null;
   } else console.log(`${name}: ${value.toFixed(digits)}`);
 }

@@ -23,7 +23,7 @@ export async function benchStore(): Promise<void> {
     // reading the file and one checksum over all of it.
     let opened: KvStore | null = null;
     const open = await ratio(
-      7,
+      11,
       () => CRC32.buf(fs.readFileSync(file)),
       async () => {
         opened = await KvStore.open(new NodeDir(dir), 'blocks');
@@ -38,7 +38,7 @@ export async function benchStore(): Promise<void> {
     report('store.open.ms', open.ms, 1);
 
     // The same, each in a fresh process: nothing compiled yet on either side.
-    const cold = ratioInFreshProcesses(5, CHILD, ['floor', file], ['open', dir, 'blocks']);
+    const cold = ratioInFreshProcesses(7, CHILD, ['floor', file], ['open', dir, 'blocks']);
     report('store.coldOpen.ratio', cold.ratio);
 
     // Memory per live key, in a fresh process so that nothing else is counted.
@@ -57,7 +57,7 @@ export async function benchStore(): Promise<void> {
     let s: KvStore | null = null;
     const copy = path.join(dir, 'copy.bin');
     const compact = await ratio(
-      5,
+      9,
       () => {
         const fd = fs.openSync(copy, 'w');
         fs.writeSync(fd, fs.readFileSync(file));

@@ -53,6 +53,41 @@ const isPromise = <T>(x: Sync<T>): x is Promise<T> =>
 /** Backend steps of one operation, yielded one by one (see WriteQueue.drive). */
 type Steps = Generator<Sync<unknown>, void, unknown>;
 
+/**
+ * For each change, the position of the next change of the same key in the
+ * list, or -1. Integer keys go through a small open-addressing table (a
+ * write of tens of thousands of block records stays linear and cheap), text
+ * keys through a Map.
+ */
+function nextOfSameKey(changes: readonly Change[]): Int32Array {
+  const n = changes.length;
+  const next = new Int32Array(n);
+  let bits = 4;
+  while (1 << bits < 2 * n) bits++;
+  const mask = (1 << bits) - 1;
+  /** Position + 1 of the latest change seen (from the end) of the key hashed there; 0 = empty. */
+  const table = new Int32Array(1 << bits);
+  let texts: Map<Key, number> | null = null;
+  for (let i = n - 1; i >= 0; i--) {
+    const k = changes[i].k;
+    if (typeof k === 'number') {
+      let j = Math.imul(k, 0x9e3779b1) >>> (32 - bits);
+      let t = table[j];
+      while (t !== 0 && changes[t - 1].k !== k) {
+        j = (j + 1) & mask;
+        t = table[j];
+      }
+      next[i] = t - 1;
+      table[j] = i + 1;
+    } else {
+      texts ??= new Map();
+      next[i] = texts.get(k) ?? -1;
+      texts.set(k, i);
+    }
+  }
+  return next;
+}
+
 /** How many of the changes' frames lie whole, with matching checksums, at the start of bytes. */
 function wholeFrames(bytes: Uint8Array, changes: readonly Change[]): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -258,15 +293,7 @@ export class WriteQueue {
   private settle(changes: ChangeList, at: number, landed: number, counted: boolean): void {
     const mem = this.mem;
     // For a write whose keys may repeat: the next change of the same key in it, or -1.
-    let next: Int32Array | null = null;
-    if (!changes.distinct && changes.length > 1) {
-      next = new Int32Array(changes.length);
-      const last = new Map<Key, number>();
-      for (let i = changes.length - 1; i >= 0; i--) {
-        next[i] = last.get(changes[i].k) ?? -1;
-        last.set(changes[i].k, i);
-      }
-    }
+    const next = !changes.distinct && changes.length > 1 ? nextOfSameKey(changes) : null;
     let off = at;
     for (let i = 0; i < landed; i++) {
       const c = changes[i];

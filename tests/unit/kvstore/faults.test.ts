@@ -140,6 +140,8 @@ describe.each(backends)('failing writes over memory, $name', ({ async }) => {
       await s.whenIdle();
       const after = expectedAfter(LATER, {}, expected).model;
       expect(storeLines(s), `${what}: memory after later writes`).toEqual(modelLines(after));
+      // A compaction keeps the frames memory points at: every offset kept must be right.
+      await s.compact();
       await s.close();
       const last = await openStore(dir.restart(), 'faults');
       expect(storeLines(last.store), `${what}: later writes read back`).toEqual(modelLines(after));
