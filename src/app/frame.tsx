@@ -31,7 +31,7 @@ import Toolbar from '@mui/material/Toolbar';
 
 import Typography from '@mui/material/Typography';
 
-import { memo, Suspense, type ComponentType, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, Suspense, type ComponentType, useLayoutEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { now } from '../core/clock';
 import { g_blockmgr, g_categorymgr } from '../data/dataware';
 import { bus } from '../core/eventbus';
@@ -399,9 +399,10 @@ const SheetButtons = memo(function SheetButtons(): ReactElement {
 });
 
 /**
- * Always mounted and hidden while nothing is selected, so that showing it in
- * the middle of a drag costs no style injection or first render: only its
- * box is drawn again when it comes or goes.
+ * Always mounted, laid out and only invisible while nothing is selected, so
+ * that showing it at the long press of a drag costs no style injection,
+ * first render or layout: only its box is drawn again when it comes or goes.
+ * Invisible, it is out of reach of pointer, focus and accessibility alike.
  */
 function SelectionSheet({ frame }: { frame: FramePage }): ReactElement {
   useRedrawWith(frame.sheetView);
@@ -410,7 +411,6 @@ function SelectionSheet({ frame }: { frame: FramePage }): ReactElement {
   useBackEntry(visible, () => bus.emit('event_cancel_blocks'));
   return (
     <div
-      hidden={!visible}
       data-quorl="selection-sheet"
       style={{
         position: 'absolute',
@@ -420,7 +420,8 @@ function SelectionSheet({ frame }: { frame: FramePage }): ReactElement {
         height: `calc(${SHEET_HEIGHT}px + env(safe-area-inset-bottom))`,
         paddingBottom: 'env(safe-area-inset-bottom)',
         boxSizing: 'border-box',
-        display: visible ? 'flex' : 'none',
+        display: 'flex',
+        visibility: visible ? 'visible' : 'hidden',
         alignItems: 'center',
         justifyContent: 'center',
         gap: 24,
@@ -444,10 +445,20 @@ const NAVIGATION_PAPER = { flex: 'none', pb: 'env(safe-area-inset-bottom)' } as 
 
 function NavigationPaper({ frame, children }: { frame: FramePage; children: ReactNode }): ReactElement {
   useRedrawWith(frame.sheetView);
-  return (
-    <Paper square elevation={8} inert={frame.sheetVisible} sx={NAVIGATION_PAPER}>
-      {children}
-    </Paper>
+  const inert = frame.sheetVisible;
+  const ref = useRef<HTMLDivElement>(null);
+  // Only the attribute changes when the sheet comes or goes: the surface is
+  // not drawn again (the sheet comes at the long press of a drag).
+  useLayoutEffect(() => {
+    ref.current?.toggleAttribute('inert', inert);
+  }, [inert]);
+  return useMemo(
+    () => (
+      <Paper ref={ref} square elevation={8} sx={NAVIGATION_PAPER}>
+        {children}
+      </Paper>
+    ),
+    [children],
   );
 }
 

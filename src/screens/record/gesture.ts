@@ -68,15 +68,32 @@ export function AutoScrollSpeed(y: number, top: number, bottom: number, edge = A
   return 0;
 }
 
+/**
+ * Runs `fn` once, soon after the input being handled: in the browser's next
+ * idle period (within 100 ms at the latest), so that it adds nothing to the
+ * task of that input. Returns what cancels it.
+ */
+export function SoonAfterInput(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => fn(), { timeout: 100 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 0);
+  return () => clearTimeout(id);
+}
+
 export class GridGesture {
   private press: Press | null = null;
   private raf = 0;
   private lastFrame = 0;
   /**
-   * The grid's visible span, taken when the long press fires and kept while
-   * it runs (until the window is resized), so that a move reads no layout.
+   * The grid's visible span, taken soon after a press begins (the layout is
+   * still the one last drawn) and kept while it and the long press run
+   * (until the window is resized), so that neither the long press nor a
+   * move reads the layout.
    */
   private span: { top: number; bottom: number } | null = null;
+  private cancelSpan: (() => void) | null = null;
   private readonly dropSpan = (): void => {
     this.span = null;
   };
@@ -136,6 +153,11 @@ export class GridGesture {
     };
     press.timer = setTimeout(() => this.fireLongPress(press), LONG_PRESS_MS);
     this.press = press;
+    this.cancelSpan = SoonAfterInput(() => {
+      this.cancelSpan = null;
+      if (this.press === press) this.span ??= this.measureSpan();
+    });
+    window.addEventListener('resize', this.dropSpan);
     this.host.onPressStart?.(index);
     // A mouse keeps sending its moves and its release to the grid even when
     // it leaves it (a touch pointer is captured by the browser already).
@@ -152,8 +174,7 @@ export class GridGesture {
     if (this.press !== press) return;
     press.timer = null;
     press.longPressed = true;
-    this.span = this.measureSpan();
-    window.addEventListener('resize', this.dropSpan);
+    this.span ??= this.measureSpan();
     this.host.onLongPress(press.index);
   }
 
@@ -206,6 +227,8 @@ export class GridGesture {
     if (p !== null && p.timer !== null) clearTimeout(p.timer);
     this.press = null;
     this.stopAutoScroll();
+    this.cancelSpan?.();
+    this.cancelSpan = null;
     this.span = null;
     window.removeEventListener('resize', this.dropSpan);
   }

@@ -12,7 +12,7 @@
 // whose flags changed, and the cell under a finger is found from the point
 // without reading the layout: the cells' places are taken at the long press.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, FocusEvent, KeyboardEvent, ReactElement } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { now } from '../../core/clock';
@@ -35,7 +35,7 @@ import {
   GridStartLabel,
   GridTriangleShare,
 } from './geometry';
-import { GridGesture } from './gesture';
+import { GridGesture, SoonAfterInput } from './gesture';
 import { FixedText } from '../../platform/fixedtext';
 import { AddLifecycleListener, type LifecycleState } from '../../platform/lifecycle';
 import { usePage, type PageOn, type PageView } from '../../platform/page';
@@ -252,12 +252,11 @@ const BlockCell = memo(function BlockCell(p: BlockCellProps): ReactElement {
         {/* The category is the cell's description, not part of its name (the start time). */}
         {p.label !== '' ? (
           <span id={cellLabelId(index)} aria-hidden="true" className="q-cell-text">
-            <FixedText text={p.label} maxFontSize={14} />
+            {/* White, from the cell, which veils it when selected. */}
+            <FixedText text={p.label} color="inherit" maxFontSize={14} />
           </span>
         ) : null}
         {p.current ? <CurrentMarker fraction={p.fraction} /> : null}
-        {/* Always present, shown by the cell's aria-selected: a selection change repaints, it does not relayout. */}
-        <div className="q-veil" />
       </div>
     </div>
   );
@@ -280,8 +279,6 @@ interface HourRowProps {
   hour: number;
   /** The grid's drawing serial: a new one draws the row again. */
   serial: number;
-  /** The selection of the row's blocks, bit j for its j-th block. */
-  selected: number;
   /** The present block, where it lies in this row; else -1. */
   current: number;
   fraction: number;
@@ -289,9 +286,14 @@ interface HourRowProps {
   active: number;
 }
 
-/** One row of the grid, drawn again only when something in it may have changed. */
+/**
+ * One row of the grid, drawn again only when something in it may have
+ * changed: with the grid, or alone when the selection of its blocks changed.
+ */
 const HourRow = memo(function HourRow(p: HourRowProps): ReactElement {
-  return p.state.buildRow(p.hour, p.current, p.fraction, p.active);
+  const { state, hour } = p;
+  useSyncExternalStore(state.subscribeSelection, () => state.RowSelection(hour));
+  return state.buildRow(hour, p.current, p.fraction, p.active);
 });
 
 // ---------------------------------------------------------------------------
@@ -349,9 +351,34 @@ export class BlockPannelState {
     if (this.shown) this.view.redraw();
   }
 
-  /** Asks for the grid to be drawn again after a change of the selection alone. */
+  /**
+   * After a change of the selection alone, the rows whose selection changed
+   * are drawn again, by themselves: a drag draws one row per move, and
+   * neither the grid around them nor the other rows.
+   */
   private redrawSelection(): void {
-    if (this.shown) this.view.redraw();
+    if (!this.shown) return;
+    for (const row of Array.from(this.selectionWatchers)) row();
+  }
+
+  private readonly selectionWatchers = new Set<() => void>();
+
+  /** What each row follows for its selection (useSyncExternalStore). */
+  readonly subscribeSelection = (watcher: () => void): (() => void) => {
+    this.selectionWatchers.add(watcher);
+    return () => {
+      this.selectionWatchers.delete(watcher);
+    };
+  };
+
+  /** The selection of row h's blocks, bit j for its j-th block (at most 12 blocks to a row). */
+  RowSelection(h: number): number {
+    const list = g_blockmgr.blockList;
+    const perRow = Math.trunc(list.length / 24);
+    const first = h * perRow;
+    let selected = 0;
+    for (let j = 0; j < perRow; j++) if (list[first + j]?.isSelected) selected |= 1 << j;
+    return selected;
   }
 
   // --- creation and disposal ------------------------------------------------
@@ -394,7 +421,7 @@ export class BlockPannelState {
     this.jumpTask = null;
     if (pressStartIndex >= 0) pressStartIndex = -1;
     this.stopDragGeometry();
-    this.pressGeometry = null;
+    this.dropPressGeometry();
   }
 
   /** The app is in the foreground again. */
@@ -574,21 +601,33 @@ export class BlockPannelState {
     this.drag = null;
   };
 
-  /** The cells' places taken when the press began, for the long press that may follow. */
+  /** The cells' places taken after the press began, for the long press that may follow. */
   private pressGeometry: DragGeometry | null = null;
+  private cancelPressGeometry: (() => void) | null = null;
 
   /**
-   * A press began: the cells' places are taken now, while nothing is drawn
-   * over the layout, so that the long press itself only reads the scroll.
+   * A press began: the cells' places are taken soon after, in a moment of
+   * their own while nothing is drawn over the layout yet, so that neither
+   * the press nor the long press itself reads more than the scroll.
    */
   onPressStart(): void {
-    const el = this.scroller;
-    this.pressGeometry = this.shown && el !== null ? new DragGeometry(el, g_blockmgr.blockList) : null;
+    this.dropPressGeometry();
+    this.cancelPressGeometry = SoonAfterInput(() => {
+      this.cancelPressGeometry = null;
+      const el = this.scroller;
+      if (this.shown && el !== null) this.pressGeometry = new DragGeometry(el, g_blockmgr.blockList);
+    });
+  }
+
+  private dropPressGeometry(): void {
+    this.cancelPressGeometry?.();
+    this.cancelPressGeometry = null;
+    this.pressGeometry = null;
   }
 
   private startDragGeometry(): void {
     const taken = this.pressGeometry;
-    this.pressGeometry = null;
+    this.dropPressGeometry();
     this.stopDragGeometry();
     const el = this.scroller;
     if (el === null) return;
@@ -798,16 +837,12 @@ export class BlockPannelState {
     for (let h = 0; h < 24; h++) {
       const first = h * perRow;
       const inRow = (i: number) => i >= first && i < first + perRow;
-      // At most 12 blocks to a row: the selection fits the bits of a number.
-      let selected = 0;
-      for (let j = 0; j < perRow; j++) if (list[first + j]?.isSelected) selected |= 1 << j;
       rows.push(
         <HourRow
           key={h}
           state={this}
           hour={h}
           serial={this.serial}
-          selected={selected}
           current={inRow(current) ? current : -1}
           fraction={inRow(current) ? present.fraction : 0}
           active={inRow(active) ? active : -1}
