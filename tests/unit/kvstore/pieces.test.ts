@@ -6,9 +6,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { ByteWriter, kvDouble, kvInt, kvText, type Key, type KvValue } from '../../../src/kvstore/codec';
 import { READ_CHUNK } from '../../../src/kvstore/scan';
-import { STORE_EXT } from '../../../src/kvstore/store';
+import { COMPACT_EXT, STORE_EXT } from '../../../src/kvstore/store';
+import type { NodeDir } from '../../../src/kvstore/backends/nodefs';
 import { STORE_ADAPTERS } from '../../../src/data/goalcodec';
-import { allBackends, memAsyncBackend, removeTempDirs } from '../../contract/backends';
+import { allBackends, memAsyncBackend, nodeBackend, removeTempDirs } from '../../contract/backends';
 import { frameSpans, intBelow, modelLines, openStore, prng, readBytes, storeLines, writeBytes } from '../../contract/kvKit';
 
 afterAll(removeTempDirs);
@@ -185,6 +186,41 @@ describe('putAll whose keys repeat', () => {
     expect(storeLines(store)).toEqual(modelLines(model));
     await store.close();
     const again = await openStore(async ? memAsyncBackend.restart(dir) : allBackends[1].restart(dir), NAME);
+    expect(storeLines(again.store)).toEqual(modelLines(model));
+    await again.store.close();
+  });
+});
+
+describe('compaction writing its pieces in the background', () => {
+  it('a piece whose write fails ends the compaction; the store goes on as it was', async () => {
+    const ops = bigOps(12);
+    const { bytes, model } = build(ops);
+    const dir = nodeBackend.makeDir() as NodeDir;
+    await writeBytes(dir, FILE, bytes);
+    // The second piece written to the compaction file fails, after the first went through.
+    const open = dir.open.bind(dir);
+    let writes = 0;
+    dir.open = (name: string, create: boolean) => {
+      const f = open(name, create);
+      if (name.endsWith(COMPACT_EXT)) {
+        const write = f.writeInBackground!.bind(f);
+        f.writeInBackground = (data, at) => (++writes === 2 ? Promise.reject(new Error('the disk went away')) : write(data, at));
+      }
+      return f;
+    };
+    const { store } = await openStore(dir, NAME);
+    await store.whenIdle();
+    const before = await readBytes(dir, FILE);
+    await expect(store.compact()).rejects.toThrow('the disk went away');
+    expect(writes).toBe(2);
+    expect(await readBytes(dir, FILE)).toEqual(before);
+    expect(before?.length).toBe(bytes.length);
+    store.put('after', kvText('the failed compaction'));
+    model.set('after', kvText('the failed compaction'));
+    await store.whenIdle();
+    expect(storeLines(store)).toEqual(modelLines(model));
+    await store.close();
+    const again = await openStore(nodeBackend.restart(dir), NAME);
     expect(storeLines(again.store)).toEqual(modelLines(model));
     await again.store.close();
   });
