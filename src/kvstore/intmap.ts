@@ -491,9 +491,9 @@ export class IntMap {
     const n = this.runs * G;
     let count = 0;
     for (let s = 0; s < n; s++) {
-      const t = tags[s] & OFF_MASK;
-      if (t === 0 || t === NO_OFF || t > end) continue;
-      const off = t - 1;
+      // One test for absent (0), not written yet (NO_OFF > end) and at or past the end.
+      const off = ((tags[s] & OFF_MASK) - 1) >>> 0;
+      if (off >= end) continue;
       const i = off >>> 3;
       if (live[i] !== 0) return -1;
       live[i] = (off & 7) + 1;
@@ -514,10 +514,10 @@ export class IntMap {
     const shift = moved.blockShift;
     for (let s = 0; s < n; s++) {
       const t = tags[s];
-      const e = t & OFF_MASK;
-      if (e === 0 || e === NO_OFF || e > end) continue;
-      const m = delta[(e - 1) >>> 3];
-      if (m !== 0) tags[s] = ((t & BOX) | (base[(e - 1) >>> shift] + m)) >>> 0;
+      const off = ((t & OFF_MASK) - 1) >>> 0;
+      if (off >= end) continue;
+      const m = delta[off >>> 3];
+      if (m !== 0) tags[s] = ((t & BOX) | (base[off >>> shift] + m)) >>> 0;
     }
   }
 
