@@ -75,17 +75,33 @@ export class NodeDir implements StoreDir {
     fs.rmSync(this.p(name), { force: true });
   }
   rename(from: string, to: string): void {
-    fs.renameSync(this.p(from), this.p(to));
-    // Make the rename itself durable.
-    try {
-      const d = fs.openSync(this.root, 'r');
+    const target = this.p(to);
+    // A rename over a file frees that file's blocks there and then (some
+    // milliseconds for a store of years). Held open, the file is freed when
+    // it is closed, which runs off this thread afterwards.
+    let held = -1;
+    if (process.platform !== 'win32') {
       try {
-        fs.fsyncSync(d);
-      } finally {
-        fs.closeSync(d);
+        held = fs.openSync(target, 'r');
+      } catch {
+        // No file to replace.
       }
-    } catch {
-      // Some file systems refuse fsync on a directory; the rename stands.
+    }
+    try {
+      fs.renameSync(this.p(from), target);
+      // Make the rename itself durable.
+      try {
+        const d = fs.openSync(this.root, 'r');
+        try {
+          fs.fsyncSync(d);
+        } finally {
+          fs.closeSync(d);
+        }
+      } catch {
+        // Some file systems refuse fsync on a directory; the rename stands.
+      }
+    } finally {
+      if (held >= 0) fs.close(held, () => {});
     }
   }
   open(name: string, create: boolean): StoreFile {
