@@ -1,8 +1,13 @@
 // A long-press drag across a whole day of 5-minute blocks (288 cells) on a
 // phone slowed down four times (CDP CPU throttling), counting the long tasks
-// (> 50 ms on the main thread) the page reports while the finger moves. The
-// grid re-renders only the cells whose selection changed, so the count
-// should be 0.
+// (> 50 ms on the main thread) the page reports from the press to a moment
+// after the finger is lifted: the press, the long press, every move, the
+// auto-scroll at the bottom edge and the release. Each drag runs on a newly
+// opened app (as the first drag after a start, the slowest), five to a run;
+// the figure is the count of the worst drag, printed with every drag's count,
+// the longest task and the machine's load, so that a noisy run can be told
+// apart. A selection change paints only its row and draws only the rows it
+// changed, so the count should be 0.
 //
 // Uses the build in dist/ (QUORL_DIST to point elsewhere); builds nothing.
 // Run alone: node --import tsx bench/ui-drag.ts
@@ -10,13 +15,16 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startBrowserEnv } from '../tests/e2e/lib/browser';
+import { startBrowserEnv, type BrowserEnv } from '../tests/e2e/lib/browser';
 import { encodeFrame, kvInt } from '../src/kvstore/codec';
+import { load } from './lib';
 
 /** Length of the drag itself, after the long press has fired. */
 const DRAG_MS = 2000;
 const LONG_PRESS_WAIT_MS = 800;
 const CPU_SLOWDOWN = 4;
+/** Drags in one run. */
+const DRAGS = 5;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -32,10 +40,16 @@ async function seedFiveMinuteBlocks(page: Page, seedUrl: string): Promise<void> 
   }, frame);
 }
 
-export async function benchUiDrag(): Promise<{ longTasks: number }> {
-  const env = await startBrowserEnv({ profile: 'memory', dist: process.env.QUORL_DIST });
+/** A long task: its length and when it began after the finger went down, in ms. */
+interface LongTask {
+  ms: number;
+  at: number;
+}
+
+/** One drag on a newly opened app: the long tasks it caused. */
+async function dragOnce(env: BrowserEnv): Promise<LongTask[]> {
+  const context = await env.newContext();
   try {
-    const context = await env.newContext();
     const page = await context.newPage();
     await seedFiveMinuteBlocks(page, env.server.url('bench-seed'));
     await page.goto(env.server.url(''));
@@ -65,11 +79,13 @@ export async function benchUiDrag(): Promise<{ longTasks: number }> {
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[] };
+      const w = window as unknown as { __longTasks: Array<{ ms: number; start: number }>; __down: number };
       w.__longTasks = [];
+      w.__down = Number.NaN;
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+        for (const e of list.getEntries()) w.__longTasks.push({ ms: e.duration, start: e.startTime });
       }).observe({ type: 'longtask' });
+      window.addEventListener('pointerdown', (e) => (w.__down = e.timeStamp), { capture: true, once: true, passive: true });
     });
 
     await touch('touchStart', points[0]);
@@ -90,17 +106,50 @@ export async function benchUiDrag(): Promise<{ longTasks: number }> {
     await touch('touchEnd');
     await sleep(300);
 
-    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.length);
+    const longTasks = await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: Array<{ ms: number; start: number }>; __down: number };
+      return w.__longTasks.map((t) => ({ ms: t.ms, at: t.start - w.__down }));
+    });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const selected = await grid.locator('[role="gridcell"][aria-selected="true"]').count();
     if (selected !== 288) throw new Error(`ui-drag: the drag selected ${selected} of 288 blocks`);
-    return { longTasks };
+    return longTasks;
+  } finally {
+    await context.close();
+  }
+}
+
+export interface UiDragResult {
+  /** Long tasks of the worst drag: the figure. */
+  longTasks: number;
+  /** Long tasks of each drag. */
+  perDrag: number[];
+  /** Every long task of each drag. */
+  tasks: LongTask[][];
+}
+
+export async function benchUiDrag(drags = DRAGS): Promise<UiDragResult> {
+  const env = await startBrowserEnv({ profile: 'memory', dist: process.env.QUORL_DIST });
+  try {
+    const tasks: LongTask[][] = [];
+    for (let i = 0; i < drags; i++) tasks.push(await dragOnce(env));
+    const perDrag = tasks.map((t) => t.length);
+    return { longTasks: Math.max(...perDrag), perDrag, tasks };
   } finally {
     await env.close();
   }
 }
 
+/**
+ * `ui.drag.longTasks: N  (drags a, b, c, d, e; load L)`, then every long
+ * task as "length ms at time after the press", the long press firing at 500.
+ */
+export function uiDragLine(r: UiDragResult): string {
+  const line = `ui.drag.longTasks: ${r.longTasks}  (drags ${r.perDrag.join(', ')}; load ${load().toFixed(1)})`;
+  const tasks = r.tasks.flatMap((t, i) => t.map((x) => `drag ${i + 1}: ${x.ms.toFixed(0)} ms at +${x.at.toFixed(0)} ms`));
+  return tasks.length === 0 ? line : `${line}\n  ${tasks.join('\n  ')}`;
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const r = await benchUiDrag();
-  console.log(`ui.drag.longTasks: ${r.longTasks}`);
+  console.log(uiDragLine(await benchUiDrag()));
 }

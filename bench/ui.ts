@@ -150,7 +150,6 @@ export async function benchUi(): Promise<void> {
   report('ui.firstLoad.jsKB', firstLoadJsKB(), 1);
   report('ui.startup.dataRatio', await benchUiStartup());
   await benchUiTagFlush();
-  const { benchUiDrag } = await import('./ui-drag');
-  const r = await benchUiDrag();
-  console.log(`ui.drag.longTasks: ${r.longTasks}`);
+  const { benchUiDrag, uiDragLine } = await import('./ui-drag');
+  console.log(uiDragLine(await benchUiDrag()));
 }

@@ -86,6 +86,8 @@ export class GridGesture {
   private press: Press | null = null;
   private raf = 0;
   private lastFrame = 0;
+  /** The finger moved since the auto-scroll's last frame looked it up. */
+  private pendingMove = false;
   /**
    * The grid's visible span, taken soon after a press begins (the layout is
    * still the one last drawn) and kept while it and the long press run
@@ -192,6 +194,12 @@ export class GridGesture {
       }
       return;
     }
+    // While the grid scrolls itself, its next frame looks the finger up
+    // after scrolling: one selection change a frame, drawn once.
+    if (this.raf !== 0 && this.autoScrollSpeed() !== 0) {
+      this.pendingMove = true;
+      return;
+    }
     this.host.onDragMove(e.clientX, e.clientY);
     this.updateAutoScroll();
   }
@@ -201,6 +209,11 @@ export class GridGesture {
     if (p === null || e.pointerId !== p.pointerId) return;
     const tap = !p.longPressed && !p.moved;
     const ended = p.longPressed;
+    // The last move waited for a scroll frame that will not come.
+    if (ended && this.pendingMove) {
+      const { top, bottom } = this.visibleSpan();
+      this.host.onDragMove(p.lastX, Math.min(Math.max(p.lastY, top + 2), bottom - 2));
+    }
     this.reset();
     if (tap) this.host.onTap(p.index);
     else if (ended) this.host.onLongPressEnd();
@@ -247,11 +260,18 @@ export class GridGesture {
     return { top: Math.max(r.top, 0), bottom: Math.min(r.bottom, window.innerHeight) };
   }
 
+  /** The auto-scroll speed for the finger where it last was. */
+  private autoScrollSpeed(): number {
+    const p = this.press;
+    if (p === null || !p.longPressed) return 0;
+    const { top, bottom } = this.visibleSpan();
+    return AutoScrollSpeed(p.lastY, top, bottom);
+  }
+
   private updateAutoScroll(): void {
     const p = this.press;
     if (p === null || !p.longPressed) return;
-    const { top, bottom } = this.visibleSpan();
-    const speed = AutoScrollSpeed(p.lastY, top, bottom);
+    const speed = this.autoScrollSpeed();
     if (speed === 0) this.stopAutoScroll();
     else if (this.raf === 0) {
       this.lastFrame = performance.now();
@@ -271,7 +291,8 @@ export class GridGesture {
     const before = this.el.scrollTop;
     this.el.scrollTop = before + speed * (dt || 16);
     const after = this.el.scrollTop;
-    if (after !== before) {
+    if (after !== before || this.pendingMove) {
+      this.pendingMove = false;
       // The finger may rest beyond the grid's edge: look up the edge row instead.
       const y = Math.min(Math.max(p.lastY, top + 2), bottom - 2);
       this.host.onDragMove(p.lastX, y, after);
@@ -282,5 +303,6 @@ export class GridGesture {
   private stopAutoScroll(): void {
     if (this.raf !== 0) cancelAnimationFrame(this.raf);
     this.raf = 0;
+    this.pendingMove = false;
   }
 }

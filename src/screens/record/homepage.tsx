@@ -292,7 +292,9 @@ interface HourRowProps {
  */
 const HourRow = memo(function HourRow(p: HourRowProps): ReactElement {
   const { state, hour } = p;
-  useSyncExternalStore(state.subscribeSelection, () => state.RowSelection(hour));
+  const subscribe = useCallback((watcher: () => void) => state.watchRow(hour, watcher), [state, hour]);
+  const selected = useSyncExternalStore(subscribe, () => state.RowSelection(hour));
+  useLayoutEffect(() => state.rowDrawn(hour, selected));
   return state.buildRow(hour, p.current, p.fraction, p.active);
 });
 
@@ -358,18 +360,30 @@ export class BlockPannelState {
    */
   private redrawSelection(): void {
     if (!this.shown) return;
-    for (const row of Array.from(this.selectionWatchers)) row();
+    for (const [h, watchers] of this.rowWatchers) {
+      if (this.RowSelection(h) === this.rowShown.get(h)) continue;
+      for (const watcher of Array.from(watchers)) watcher();
+    }
   }
 
-  private readonly selectionWatchers = new Set<() => void>();
+  /** What each row follows for its selection (useSyncExternalStore), by hour. */
+  private readonly rowWatchers = new Map<number, Set<() => void>>();
+  /** The selection each row was last drawn with, by hour. */
+  private readonly rowShown = new Map<number, number>();
 
-  /** What each row follows for its selection (useSyncExternalStore). */
-  readonly subscribeSelection = (watcher: () => void): (() => void) => {
-    this.selectionWatchers.add(watcher);
+  watchRow(h: number, watcher: () => void): () => void {
+    let watchers = this.rowWatchers.get(h);
+    if (watchers === undefined) this.rowWatchers.set(h, (watchers = new Set()));
+    watchers.add(watcher);
     return () => {
-      this.selectionWatchers.delete(watcher);
+      watchers.delete(watcher);
     };
-  };
+  }
+
+  /** Row h was drawn with the selection `selected`. */
+  rowDrawn(h: number, selected: number): void {
+    this.rowShown.set(h, selected);
+  }
 
   /** The selection of row h's blocks, bit j for its j-th block (at most 12 blocks to a row). */
   RowSelection(h: number): number {
