@@ -12,7 +12,8 @@
 // whose flags changed, and the cell under a finger is found from the point
 // without reading the layout: the cells' places are taken at the long press.
 
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { CSSProperties, FocusEvent, KeyboardEvent, ReactElement } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { now } from '../../core/clock';
@@ -292,9 +293,10 @@ interface HourRowProps {
  */
 const HourRow = memo(function HourRow(p: HourRowProps): ReactElement {
   const { state, hour } = p;
-  const subscribe = useCallback((watcher: () => void) => state.watchRow(hour, watcher), [state, hour]);
-  const selected = useSyncExternalStore(subscribe, () => state.RowSelection(hour));
-  useLayoutEffect(() => state.rowDrawn(hour, selected));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => state.watchRow(hour, redraw), [state, hour]);
+  // After every drawing of the row, whatever caused it.
+  useLayoutEffect(() => state.rowDrawn(hour));
   return state.buildRow(hour, p.current, p.fraction, p.active);
 });
 
@@ -360,13 +362,15 @@ export class BlockPannelState {
    */
   private redrawSelection(): void {
     if (!this.shown) return;
-    for (const [h, watchers] of this.rowWatchers) {
-      if (this.RowSelection(h) === this.rowShown.get(h)) continue;
-      for (const watcher of Array.from(watchers)) watcher();
-    }
+    const stale: Array<() => void> = [];
+    for (const [h, watchers] of this.rowWatchers) if (this.RowSelection(h) !== this.rowShown.get(h)) stale.push(...watchers);
+    // Drawn at once, as the rest of the grid is: the selection is on the
+    // screen when the input that changed it has been handled. The rows have
+    // no passive effects, so nothing is left for a later task.
+    if (stale.length > 0) flushSync(() => stale.forEach((redrawRow) => redrawRow()));
   }
 
-  /** What each row follows for its selection (useSyncExternalStore), by hour. */
+  /** What draws each row again, by hour. */
   private readonly rowWatchers = new Map<number, Set<() => void>>();
   /** The selection each row was last drawn with, by hour. */
   private readonly rowShown = new Map<number, number>();
@@ -380,9 +384,9 @@ export class BlockPannelState {
     };
   }
 
-  /** Row h was drawn with the selection `selected`. */
-  rowDrawn(h: number, selected: number): void {
-    this.rowShown.set(h, selected);
+  /** Row h has been drawn (from the selection as it is now). */
+  rowDrawn(h: number): void {
+    this.rowShown.set(h, this.RowSelection(h));
   }
 
   /** The selection of row h's blocks, bit j for its j-th block (at most 12 blocks to a row). */
