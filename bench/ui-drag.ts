@@ -23,6 +23,8 @@ import { load } from './lib';
 const DRAG_MS = 2000;
 const LONG_PRESS_WAIT_MS = 800;
 const CPU_SLOWDOWN = 4;
+/** How long a touch may wait for the browser's answer before the drag is given up. */
+const TOUCH_ANSWER_MS = 30_000;
 /** Drags in one run. */
 const DRAGS = 5;
 
@@ -74,8 +76,19 @@ async function dragOnce(env: BrowserEnv): Promise<LongTask[]> {
     const points = layout.cells.map((p) => ({ x: p.x, y: Math.min(p.y, layout.bottom - 4) }));
 
     const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] });
+    // The browser answers a touch once the page has handled it; one it
+    // never answers ends the drag with an error rather than a hang.
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const unanswered = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`ui-drag: the browser did not answer a ${type} in ${TOUCH_ANSWER_MS} ms`)), TOUCH_ANSWER_MS);
+      });
+      try {
+        await Promise.race([cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [p] : [] }), unanswered]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.evaluate(() => {

@@ -168,6 +168,40 @@ describe('block grid selection', () => {
     expect(block(10).isSelected).toBe(true);
   });
 
+  it('at the edge, where the grid scrolls itself, a move is taken up by the next frame or by the release', () => {
+    render(<MyHomePage />);
+    const at = layOut(4);
+    // The grid shows its first ten rows; its bottom 40 px scroll it.
+    const grid = screen.getByRole('grid');
+    const rect = Element.prototype.getBoundingClientRect as unknown as { getMockImplementation(): (this: Element) => DOMRect };
+    const cellRect = rect.getMockImplementation();
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      return this === grid ? new DOMRect(0, 0, 80, 200) : cellRect.call(this);
+    });
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal('cancelAnimationFrame', () => {});
+    const nextFrame = () => act(() => frames.splice(0).forEach((f) => f(performance.now())));
+    const run = () => g_blockmgr.blockList.filter((b) => b.isSelected).map((b) => b.index);
+    const start = cell('02:30'); // block 10
+    pointer('pointerdown', start, at(10).x, at(10).y);
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+    // Into the band: looked up at once, and the grid starts scrolling.
+    pointer('pointermove', start, at(33).x, at(33).y);
+    expect(run()).toEqual(Array.from({ length: 24 }, (_, k) => 10 + k));
+    expect(frames).toHaveLength(1);
+    // On along the band: the scroll's next frame looks the finger up.
+    pointer('pointermove', start, at(35).x, at(35).y);
+    expect(run()).toHaveLength(24);
+    nextFrame();
+    expect(run()).toEqual(Array.from({ length: 26 }, (_, k) => 10 + k));
+    // A release before that frame keeps the last move.
+    pointer('pointermove', start, at(38).x, at(38).y);
+    pointer('pointerup', start, at(38).x, at(38).y);
+    expect(run()).toEqual(Array.from({ length: 29 }, (_, k) => 10 + k));
+    expect(selectedNames()).toHaveLength(29);
+  });
+
   it('selects nothing on a drag that started before the long press (a scroll)', () => {
     render(<MyHomePage />);
     const at = layOut(4);
