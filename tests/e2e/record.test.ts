@@ -208,6 +208,35 @@ void describe(`record page in ${ENGINE_NAME}`, () => {
     await closeApp(app);
   });
 
+  void test('a selected block is veiled with #9e9e9e at half: its colour, its label and the present-block marker', async () => {
+    const app = await openApp(at('10:07:00'));
+    const { page } = app;
+    // 10:15 tagged with 工作 (Blue 200, white label); 10:00 is the present block.
+    await app.finger.tap(await center(app, '10:15'));
+    await page.getByRole('button', { name: '工作', exact: true }).click();
+    const look = (name: string) =>
+      cellOf(app, name).evaluate((el) => {
+        const s = getComputedStyle(el);
+        const label = el.querySelector('.q-cell-text span span');
+        const bar = el.querySelector('.q-mark-bar');
+        return {
+          colour: s.backgroundColor,
+          veil: s.backgroundImage,
+          label: label ? getComputedStyle(label).color : null,
+          marker: bar ? getComputedStyle(bar).backgroundColor : null,
+        };
+      });
+    const veil = 'linear-gradient(rgba(158, 158, 158, 0.5), rgba(158, 158, 158, 0.5))';
+    assert.deepEqual(await look('10:15'), { colour: 'rgb(144, 202, 249)', veil: 'none', label: 'rgb(255, 255, 255)', marker: null });
+    assert.deepEqual(await look('10:00'), { colour: 'rgb(238, 238, 238)', veil: 'none', label: null, marker: 'rgb(56, 142, 60)' });
+    await app.finger.tap(await center(app, '10:15'));
+    await app.finger.tap(await center(app, '10:00'));
+    // The veil over the colour, and the label and marker as seen through it.
+    assert.deepEqual(await look('10:15'), { colour: 'rgb(144, 202, 249)', veil, label: 'rgb(207, 207, 207)', marker: null });
+    assert.deepEqual(await look('10:00'), { colour: 'rgb(238, 238, 238)', veil, label: null, marker: 'rgb(107, 150, 109)' });
+    await closeApp(app);
+  });
+
   void test('a long press selects the pressed block alone; dragging on selects a run either way, across rows and back', async () => {
     const app = await openApp(at('10:07:00'));
     await app.finger.tap(await center(app, '03:00'));
