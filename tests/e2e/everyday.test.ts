@@ -279,15 +279,42 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
     await context.close();
   });
 
-  /** Two taps 80 ms apart at the middle of `locator`. */
-  async function doubleTap(page: Page, locator: ReturnType<Page['getByRole']>): Promise<void> {
+  /**
+   * Two taps 80 ms apart at the middle of `locator`. Returns the time between
+   * the two fingers going down as the page saw it: on a loaded machine the
+   * second tap can reach the page much later than it was sent.
+   */
+  async function doubleTap(page: Page, locator: ReturnType<Page['getByRole']>): Promise<number> {
     const box = await locator.boundingBox();
     assert.ok(box);
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
+    await page.evaluate(() => {
+      const w = window as unknown as { downs?: number[] };
+      if (!w.downs) window.addEventListener('pointerdown', () => w.downs!.push(performance.now()), true);
+      w.downs = [];
+    });
     await page.touchscreen.tap(x, y);
     await page.waitForTimeout(80);
     await page.touchscreen.tap(x, y);
+    const downs = await page.evaluate(() => (window as unknown as { downs: number[] }).downs);
+    assert.equal(downs.length, 2, 'two fingers went down');
+    return downs[1] - downs[0];
+  }
+
+  /**
+   * Longest gap between the two fingers that still makes a double tap: the
+   * app takes a tap within 350 ms of an opening, which comes after the first
+   * finger. (Firefox under test delivers "80 ms apart" as 150–210 ms.)
+   */
+  const DOUBLE_TAP_GAP_MS = 320;
+
+  /** Thrown when the machine delivered the two taps too far apart to be a double tap: the attempt says nothing. */
+  class TooSlow extends Error {}
+
+  async function doubleTapInTime(page: Page, locator: ReturnType<Page['getByRole']>): Promise<void> {
+    const gap = await doubleTap(page, locator);
+    if (gap > DOUBLE_TAP_GAP_MS) throw new TooSlow(`the two taps reached the page ${gap.toFixed(0)} ms apart`);
   }
 
   /** Two animation frames: what a tap has set off is on the screen. */
@@ -299,25 +326,41 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
     page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
   void test('double taps: an opener opens and stays open; a confirm or save acts once', async () => {
-    const app = await openApp(new Date('2024-05-10T10:00:00+08:00'));
-    const { page } = app;
+    // An attempt whose taps reached the page too far apart (a loaded
+    // machine) is not a double tap: it is run again on a fresh app.
+    const slow: string[] = [];
+    for (;;) {
+      const app = await openApp(new Date('2024-05-10T10:00:00+08:00'));
+      try {
+        await doubleTapsOnce(app.page);
+        break;
+      } catch (e) {
+        if (!(e instanceof TooSlow) || slow.length === 4) throw e;
+        slow.push(e.message);
+      } finally {
+        await closeApp(app);
+      }
+    }
+  });
+
+  async function doubleTapsOnce(page: Page): Promise<void> {
     await tab(page, '分类');
     // "添加": the dialog opens and the second tap does not close it.
-    await doubleTap(page, page.getByRole('button', { name: '添加' }));
+    await doubleTapInTime(page, page.getByRole('button', { name: '添加' }));
     await shown(page, 'dialog', '添加分类');
     await settled(page);
     assert.ok(await page.getByRole('dialog', { name: '添加分类' }).isVisible(), 'the add dialog stays open');
     // "确认" twice: one category, no false refusal.
     await page.getByRole('textbox', { name: '输入分类名称' }).fill('跑步');
     await page.getByRole('button', { name: '蓝 200', exact: true }).tap();
-    await doubleTap(page, page.getByRole('button', { name: '确认' }));
+    await doubleTapInTime(page, page.getByRole('button', { name: '确认' }));
     await gone(page, 'dialog', '添加分类');
     await frames(page);
     assert.equal(await page.getByText('跑步', { exact: true }).count(), 1, 'added once');
     assert.equal(await page.getByRole('status').filter({ hasText: '分类名字重复' }).count(), 0, 'no false refusal');
 
     // "更多": the menu opens and stays open.
-    await doubleTap(page, page.getByRole('button', { name: '更多' }).first());
+    await doubleTapInTime(page, page.getByRole('button', { name: '更多' }).first());
     await shown(page, 'menu');
     await frames(page);
     await settled(page);
@@ -327,15 +370,14 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
 
     // The goal editor's "保存" twice: one goal.
     await tab(page, '目标');
-    await doubleTap(page, page.getByRole('button', { name: '添加' }));
+    await doubleTapInTime(page, page.getByRole('button', { name: '添加' }));
     await shown(page, 'dialog', '添加目标');
     await page.getByRole('textbox', { name: '目标时间' }).fill('5');
-    await doubleTap(page, page.getByRole('button', { name: '保存' }));
+    await doubleTapInTime(page, page.getByRole('button', { name: '保存' }));
     await gone(page, 'dialog', '添加目标');
     await frames(page);
     assert.equal(await page.getByRole('button', { name: '更多' }).count(), 1, 'one goal tile');
-    await closeApp(app);
-  });
+  }
 
   // ---- the day changing under an open page ---------------------------------------
 
