@@ -258,28 +258,11 @@ const CRC22_C = (() => {
  * for such a frame.
  */
 export function crcFrame22(buf: Uint8Array, o: number): number {
-  const T = CRC22_T;
-  return (
-    (CRC22_C ^
-      T[buf[o + 5]] ^
-      T[256 + buf[o + 6]] ^
-      T[512 + buf[o + 7]] ^
-      T[768 + buf[o + 8]] ^
-      T[1024 + buf[o + 9]] ^
-      T[1280 + buf[o + 10]] ^
-      T[1536 + buf[o + 11]] ^
-      T[1792 + buf[o + 12]] ^
-      T[2048 + buf[o + 13]] ^
-      T[2304 + buf[o + 14]] ^
-      T[2560 + buf[o + 15]] ^
-      T[2816 + buf[o + 16]] ^
-      T[3072 + buf[o + 17]]) >>>
-    0
-  );
+  return (CRC22_C ^ CRC22_T[buf[o + 5]] ^ crcKeyHigh(buf, o) ^ CRC22_T[1024 + buf[o + 9]] ^ crcValue(buf, o)) >>> 0;
 }
 
-// crcFrame22 of a frame whose value is an integer, in three shares that
-// are xored: crcKeyLow ^ crcKeyHigh ^ crcValue.
+// crcFrame22 in shares that are xored; for a frame whose value is an
+// integer: crcKeyLow ^ crcKeyHigh ^ crcValue.
 const CRC22_CI = CRC22_C ^ CRC22_T[1024 + TYPE_INT];
 
 /** The share of the key's low byte (byte 5), with the constant bytes and the type byte TYPE_INT. */

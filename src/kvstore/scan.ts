@@ -251,12 +251,12 @@ export async function readPiece(file: StoreFile, buf: Uint8Array, from: number, 
 }
 
 /** Writes `parts` one after the other into a fresh file `name`, flushed. */
-async function writeFresh(dir: StoreDir, name: string, parts: Iterable<Uint8Array>): Promise<number> {
+async function writeFresh(dir: StoreDir, name: string, parts: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<number> {
   const f = await dir.open(name, true);
   let pos = 0;
   try {
     await f.truncate(0);
-    for (const p of parts) {
+    for await (const p of parts) {
       if (p.length === 0) continue;
       await f.write(p, pos);
       pos += p.length;
@@ -446,24 +446,12 @@ export async function loadStore(
     from = b;
   }
   good.push(rest.subarray(from - D));
-  const compName = name + COMPACT_EXT;
-  const f = await dir.open(compName, true);
-  let pos = 0;
-  try {
-    await f.truncate(0);
-    for await (const p of pieces(file, D)) {
-      await f.write(p, pos);
-      pos += p.length;
-    }
-    for (const p of good) {
-      if (p.length === 0) continue;
-      await f.write(p, pos);
-      pos += p.length;
-    }
-    await f.flush();
-  } finally {
-    await f.close();
+  async function* rewritten(): AsyncGenerator<Uint8Array> {
+    yield* pieces(file, D);
+    yield* good;
   }
+  const compName = name + COMPACT_EXT;
+  const pos = await writeFresh(dir, compName, rewritten());
   held.file = null;
   await file.close();
   await dir.rename(compName, storeFile);
