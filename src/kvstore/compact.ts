@@ -58,17 +58,19 @@ function liveTable(q: WriteQueue, end: number, pendingFirst: Map<Key, Change> | 
 }
 
 /**
- * What `packPiece` found in one piece: where its last whole frame ends, the
- * bytes of live frames it packed toward the piece's start, and the live
- * frames counted so far.
+ * What `packPiece` found in one piece, read right after each call: where its
+ * last whole frame ends, the bytes of live frames it packed toward the
+ * piece's start, the live frames counted so far, and the block of old bytes
+ * of the last kept frame (-1 before the first). Numbers in a typed array and
+ * not an object per compaction: compiled code checks the shape of the
+ * objects it is given, and the shape of an object made for each compaction
+ * dies between two of them, which throws the compiled loop away each time.
  */
-interface Packed {
-  o: number;
-  packed: number;
-  found: number;
-  /** The block of old bytes of the last kept frame (-1 before the first). */
-  block: number;
-}
+const PACKED = new Float64Array(4);
+const P_O = 0;
+const P_PACKED = 1;
+const P_FOUND = 2;
+const P_BLOCK = 3;
 
 /** Blocks of 128 old bytes: a kept frame is less than 128 bytes from its block's first. */
 const BLOCK_SHIFT = 7;
@@ -79,10 +81,7 @@ const BLOCK_SHIFT = 7;
  * place) and their marks become their entries in `moved`. Kept apart from
  * the reads so that it runs as one compiled loop.
  */
-function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, outPos: number, moved: MovedFrames, found: number, live: number, r: Packed): void {
-  const table = moved.delta;
-  const bases = moved.base;
-  let block = r.block;
+function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, outPos: number, table: Uint8Array, bases: Uint32Array, found: number, live: number, block: number): void {
   let o = 0;
   let packed = 0;
   let runStart = 0;
@@ -116,10 +115,10 @@ function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, o
     o += L;
   }
   if (runEnd > runStart) buf.copyWithin(runOut, runStart, runEnd);
-  r.o = o;
-  r.packed = packed;
-  r.found = found;
-  r.block = block;
+  PACKED[P_O] = o;
+  PACKED[P_PACKED] = packed;
+  PACKED[P_FOUND] = found;
+  PACKED[P_BLOCK] = block;
 }
 
 /**
@@ -133,7 +132,8 @@ function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, o
  * and packed. Otherwise one buffer is reused from piece to piece.
  */
 async function copyLive(file: StoreFile, comp: StoreFile, end: number, moved: MovedFrames, live: number): Promise<number> {
-  const r: Packed = { o: 0, packed: 0, found: 0, block: -1 };
+  let found = 0;
+  let block = -1;
   const inBackground = comp.writeInBackground?.bind(comp);
   let outPos = 0;
   let buf = new Uint8Array(Math.min(READ_CHUNK, end));
@@ -155,8 +155,11 @@ async function copyLive(file: StoreFile, comp: StoreFile, end: number, moved: Mo
         if (got < want) throw eof();
         len += got;
       }
-      packPiece(buf, view, len, base, outPos, moved, r.found, live, r);
-      const { o, packed } = r;
+      packPiece(buf, view, len, base, outPos, moved.delta, moved.base, found, live, block);
+      const o = PACKED[P_O];
+      const packed = PACKED[P_PACKED];
+      found = PACKED[P_FOUND];
+      block = PACKED[P_BLOCK];
       if (packed > 0) {
         if (inBackground) {
           if (writing) await writing;
@@ -203,7 +206,7 @@ async function copyLive(file: StoreFile, comp: StoreFile, end: number, moved: Mo
     // Never leave a write running on a file about to be closed.
     if (writing) await writing.catch(() => {});
   }
-  if (r.found !== live) throw new KvError('KV_COMPACT', `Could not compact box: ${live - r.found} live frames are not at a frame boundary.`);
+  if (found !== live) throw new KvError('KV_COMPACT', `Could not compact box: ${live - found} live frames are not at a frame boundary.`);
   return outPos;
 }
 
@@ -242,7 +245,7 @@ export async function compactStore(q: WriteQueue): Promise<void> {
     const m = table[off >>> 3];
     return m === 0 ? off : moved.base[off >>> BLOCK_SHIFT] + m - 1;
   };
-  q.mem.ints.moveOffsets(moved, end);
+  q.mem.ints.moveOffsets(moved.delta, moved.base, moved.blockShift, end);
   for (const e of q.mem.texts.values()) e.off = move(e.off);
   const seen = new Set<object>();
   for (const op of q.queue) {

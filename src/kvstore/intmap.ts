@@ -25,19 +25,9 @@ import { TYPE_INT, crcKeyHigh, crcKeyLow, crcValue, type KvValue } from './codec
 const VAL_CACHE = 4096;
 const VAL_CRC = new Int32Array(VAL_CACHE);
 
-/**
- * Frames set aside while loading (key, value, tag; see load22), reused from
- * load to load.
- */
-let pending = new Int32Array(3 * 1024);
-function growPending(): Int32Array<ArrayBuffer> {
-  const p = new Int32Array(pending.length * 2);
-  p.set(pending);
-  pending = p;
-  return p;
-}
-
 const HASH_MUL = 0x9e3779b1;
+const NO_ASIDE = new Int32Array(0);
+
 
 /**
  * Home slot of group gid in a table of 2^bits slots. Groups are hashed by
@@ -74,6 +64,39 @@ export interface MovedFrames {
   blockShift: number;
 }
 
+/**
+ * The first n3 entries of triples (key, value, tag), reordered by key into
+ * buckets of neighbouring keys (one counting pass; the order within a bucket
+ * is kept).
+ */
+function bucketByKey(src: Int32Array, n3: number): Int32Array {
+  let lo = 0xffffffff;
+  let hi = 0;
+  for (let i = 0; i < n3; i += 3) {
+    const k = src[i] >>> 0;
+    if (k < lo) lo = k;
+    if (k > hi) hi = k;
+  }
+  // About four entries a bucket.
+  let bits = 4;
+  while (bits < 16 && 1 << (bits + 2) < n3 / 3) bits++;
+  let shift = 0;
+  while ((hi - lo) / 2 ** shift >= 1 << bits) shift++;
+  const nb = 1 << bits;
+  const at = new Int32Array(nb + 1);
+  for (let i = 0; i < n3; i += 3) at[(((src[i] >>> 0) - lo) >>> shift) + 1] += 3;
+  for (let b = 0; b < nb; b++) at[b + 1] += at[b];
+  const out = new Int32Array(n3);
+  for (let i = 0; i < n3; i += 3) {
+    const j = at[((src[i] >>> 0) - lo) >>> shift];
+    at[((src[i] >>> 0) - lo) >>> shift] = j + 3;
+    out[j] = src[i];
+    out[j + 1] = src[i + 1];
+    out[j + 2] = src[i + 2];
+  }
+  return out;
+}
+
 export class IntMap {
   // Group table, two entries a slot (one cache line for both): group id + 1
   // (0 = empty), then the run's first slot.
@@ -88,6 +111,11 @@ export class IntMap {
   private lastBase = 0;
   private boxed = new Map<number, KvValue>();
   private sorted: Uint32Array | null = null;
+  // Frames set aside while loading (key, value, tag; see load22), applied by applyAside.
+  private aside: Int32Array = NO_ASIDE;
+  private nAside = 0;
+  /** Frames loaded by load22 and applyAside that replaced a key (a number, not a counter object: see SHAPE_KEEPER). */
+  loadSuperseded = 0;
   /** Bumped when slot numbers become stale (clear). */
   generation = 0;
   size = 0;
@@ -251,20 +279,21 @@ export class IntMap {
    * each one's checksum and inserts or replaces its key, the frame's file
    * offset being base + its position. Returns where it stopped: at `end`, at
    * a frame of another kind or one whose checksum fails (left to the caller).
-   * count.superseded grows by the frames that replaced a key.
+   * loadSuperseded grows by the frames that replaced a key (applied so far).
    *
    * The checksum is taken in three shares (see crcFrame22): the key's low
    * byte, its three high bytes (the same for 256 neighbouring keys) and the
    * value's eight bytes (the same for every frame of one small value).
    *
    * A frame of a group older than the current one (a rewrite of an earlier
-   * slot) is set aside and applied after the loop, all of them together: a
-   * lookup in a random place each, which overlap when nothing else runs
-   * between them. Applying frames out of order keeps the result exact
+   * slot) is set aside, to be applied by applyAside with all the others
+   * (the caller's duty, before any other change to the map): each is a
+   * lookup in a random place, and taken together in order of key they cost
+   * a walk over the runs. Applying frames out of order keeps the result exact
    * because a frame set aside is older than any applied in the loop after
    * it, and a frame never replaces a later one (tags grow with the offset).
    */
-  load22(data: Uint8Array, view: DataView, o: number, end: number, base: number, count: { superseded: number }): number {
+  load22(data: Uint8Array, view: DataView, o: number, end: number, base: number): number {
     let gid = -1;
     let runBase = 0;
     let gid2 = -1;
@@ -276,8 +305,8 @@ export class IntMap {
     let hiKey = -1;
     let hiPart = 0;
     const valCrc = VAL_CRC;
-    let pend = pending;
-    let np = 0;
+    let pend = this.aside;
+    let np = this.nAside;
     for (; end - o >= 22; o += 22) {
       if (view.getUint32(o, true) !== 22 || data[o + 4] !== 0 || data[o + 9] !== TYPE_INT) break;
       const f = view.getFloat64(o + 10, true);
@@ -299,7 +328,7 @@ export class IntMap {
       if (g !== gid) {
         if (g < gid && g !== gid2) {
           // A rewrite of an older slot: set aside, applied after the loop.
-          if (np === pend.length) pend = growPending();
+          if (np === pend.length) pend = this.growAside(np);
           pend[np++] = key;
           pend[np++] = v;
           pend[np++] = base + o + 1;
@@ -330,35 +359,71 @@ export class IntMap {
       vals[s] = v;
       tags[s] = base + o + 1;
     }
-    if (np > 0) {
-      // First every slot (creating runs may grow the arrays), then the slots' contents.
-      for (let i = 0; i < np; i += 3) {
-        const key = pend[i] >>> 0;
-        pend[i] = this.runFor(key >>> G_SHIFT) + (key & (G - 1));
+    this.nAside = np;
+    if (added > 0) {
+      this.size += added;
+      this.sorted = null;
+    }
+    this.loadSuperseded += superseded;
+    return o;
+  }
+
+  /** Frames set aside by load22 and not applied yet. */
+  get asideCount(): number {
+    return this.nAside / 3;
+  }
+
+  /** A larger buffer for frames set aside, holding the first n entries of the current one. */
+  private growAside(n: number): Int32Array {
+    const p = new Int32Array(Math.max(3 * 1024, this.aside.length * 2));
+    p.set(this.aside.subarray(0, n));
+    this.aside = p;
+    return p;
+  }
+
+  /**
+   * Applies the frames load22 set aside, which must happen before any other
+   * change reaches the map (a frame of another kind read after them, or the
+   * end of loading). They are taken in rough order of key (bucketed by key),
+   * so that their slots are found and written in one pass over the runs
+   * instead of at random places. loadSuperseded grows by those that
+   * replaced a key.
+   */
+  applyAside(): void {
+    const np = this.nAside;
+    if (np === 0) return;
+    const pend = np >= 3 * 256 ? bucketByKey(this.aside, np) : this.aside;
+    this.nAside = 0;
+    // Keep a small buffer for the next load; drop a large one.
+    if (this.aside.length > 3 * 4096) this.aside = NO_ASIDE;
+    let added = 0;
+    let superseded = 0;
+    // First every slot (creating runs may grow the arrays), then the slots' contents.
+    for (let i = 0; i < np; i += 3) {
+      const key = pend[i] >>> 0;
+      pend[i] = this.runFor(key >>> G_SHIFT) + (key & (G - 1));
+    }
+    const tg = this.tags;
+    const vl = this.vals;
+    for (let i = 0; i < np; i += 3) {
+      const s = pend[i];
+      const t = tg[s];
+      const e = pend[i + 2];
+      if (t === 0) added++;
+      else {
+        superseded++;
+        // A frame set aside never replaces a later one of its key.
+        if ((t & OFF_MASK) > e) continue;
+        if (t & BOX) this.boxed.delete(this.keyAt(s));
       }
-      const tg = this.tags;
-      const vl = this.vals;
-      for (let i = 0; i < np; i += 3) {
-        const s = pend[i];
-        const t = tg[s];
-        const e = pend[i + 2];
-        if (t === 0) added++;
-        else {
-          superseded++;
-          // Frames set aside are older than those applied in the loop: the later one stays.
-          if ((t & OFF_MASK) > e) continue;
-          if (t & BOX) this.boxed.delete(this.keyAt(s));
-        }
-        vl[s] = pend[i + 1];
-        tg[s] = e;
-      }
+      vl[s] = pend[i + 1];
+      tg[s] = e;
     }
     if (added > 0) {
       this.size += added;
       this.sorted = null;
     }
-    count.superseded += superseded;
-    return o;
+    this.loadSuperseded += superseded;
   }
 
   /** The key of a slot. */
@@ -391,6 +456,7 @@ export class IntMap {
     this.runGid = new Uint32Array(4);
     this.runs = 0;
     this.lastGid = -1;
+    this.nAside = 0;
     this.boxed.clear();
     this.sorted = null;
     this.size = 0;
@@ -503,15 +569,13 @@ export class IntMap {
   }
 
   /**
-   * After a compaction: every written frame offset below `end` that `moved`
-   * maps (see `MovedFrames`) takes its new offset; others stay.
+   * After a compaction: every written frame offset below `end` that the
+   * tables of a `MovedFrames` map takes its new offset; others stay. (The
+   * tables one by one, not the object: see PACKED in compact.ts.)
    */
-  moveOffsets(moved: MovedFrames, end: number): void {
+  moveOffsets(delta: Uint8Array, base: Uint32Array, shift: number, end: number): void {
     const tags = this.tags;
     const n = this.runs * G;
-    const delta = moved.delta;
-    const base = moved.base;
-    const shift = moved.blockShift;
     for (let s = 0; s < n; s++) {
       const t = tags[s];
       const off = ((t & OFF_MASK) - 1) >>> 0;
@@ -526,3 +590,12 @@ export class IntMap {
     return this.vals.byteLength + this.tags.byteLength + this.runGid.byteLength + this.gtab.byteLength;
   }
 }
+
+/**
+ * One map kept for the life of the module. The engine compiles the loading
+ * loop for the shape that IntMap instances share; when the last instance
+ * dies (a store closed before the next one opens, as a restore does), that
+ * shape dies with it, the compiled loop is thrown away, and the next open
+ * runs its first pieces unoptimised.
+ */
+export const SHAPE_KEEPER = new IntMap();

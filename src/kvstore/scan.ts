@@ -102,7 +102,7 @@ function scanRange(store: string, data: Uint8Array, view: DataView, o: number, e
     if (end - o < L) break;
     if (L === 22 && data[o + 4] === 0) {
       if (ints !== null) {
-        const n = ints.load22(data, view, o, end, at, count);
+        const n = ints.load22(data, view, o, end, at);
         if (n !== o) {
           count.frames += (n - o) / 22;
           o = n;
@@ -111,6 +111,8 @@ function scanRange(store: string, data: Uint8Array, view: DataView, o: number, e
       }
       if (crcFrame22(data, o) !== view.getUint32(o + 18, true)) return { o, kind: 'bad' };
     } else if (crc32(data, o, o + L - 4) !== view.getUint32(o + L - 4, true)) return { o, kind: 'bad' };
+    // Frames set aside by the index go in before this one.
+    if (ints !== null) ints.applyAside();
     decodeFrame(store, data, view, o, L, base, at, adapters, sink.visit);
     count.frames++;
     o += L;
@@ -399,6 +401,9 @@ export async function loadStore(
       view = new DataView(buf.buffer);
     }
   }
+  mem.ints.applyAside();
+  count.superseded += mem.ints.loadSuperseded;
+  mem.ints.loadSuperseded = 0;
   if (damageAt < 0) return { pos: size, superseded: count.superseded, file, recovery: null };
 
   // What follows the damage is read whole, and read on past the damage.
@@ -406,6 +411,9 @@ export async function loadStore(
   const rest = await file.read(D, size - D);
   const before = count.frames;
   const damage = scanResync(name, rest, 0, D, D, adapters, sink);
+  mem.ints.applyAside();
+  count.superseded += mem.ints.loadSuperseded;
+  mem.ints.loadSuperseded = 0;
   const dropped = damage.ranges.reduce((n, [a, b]) => n + b - a, 0);
   const report: RecoveryReport = {
     store: name,

@@ -145,11 +145,19 @@ describe('loading block frames straight into the index', () => {
     return { data: w.buf.subarray(0, w.pos), ref, superseded, map };
   }
 
-  function check(entries: Array<[number, number]>, boxedFirst: number[] = []): void {
+  /** Loads the frames in `pieces` calls (as opening reads a file piece by piece), then applies what was set aside. */
+  function check(entries: Array<[number, number]>, boxedFirst: number[] = [], pieces = 1): void {
     const { data, ref, superseded, map } = frames(entries, boxedFirst);
     const count = { superseded: 0 };
-    const stop = map.load22(data, new DataView(data.buffer, data.byteOffset, data.byteLength), 0, data.length, 100, count);
-    expect(stop).toBe(data.length);
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    const per = Math.ceil(entries.length / pieces) * 22;
+    for (let o = 0; o < data.length; o += per) {
+      const end = Math.min(data.length, o + per);
+      expect(map.load22(data, view, o, end, 100)).toBe(end);
+    }
+    map.applyAside();
+    count.superseded = map.loadSuperseded;
+    expect(map.asideCount).toBe(0);
     expect(count.superseded).toBe(superseded);
     expect(map.size).toBe(ref.size);
     for (const k of new Set([...entries.map(([k]) => k), ...boxedFirst])) {
@@ -179,7 +187,7 @@ describe('loading block frames straight into the index', () => {
         entries.push([at * G + intBelow(r, G), 1 + intBelow(r, 5000)]);
       }
       const boxed = entries.filter((_, i) => i % 97 === 0).map(([k]) => k);
-      check(entries, boxed);
+      check(entries, boxed, 1 + (seed % 4) * 3);
     }
   });
 });
