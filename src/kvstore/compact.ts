@@ -210,7 +210,81 @@ async function copyLive(file: StoreFile, comp: StoreFile, end: number, moved: Mo
   return outPos;
 }
 
-/** Compacts the store of q now; runs as one operation of its queue. */
+/**
+ * Moves every holder of an old live offset to the frame's new offset: memory,
+ * and the changes queued before or during the compaction. Synchronous, so
+ * that no change is issued halfway: every offset handed out after it is one
+ * of the compacted file.
+ */
+function moveHolders(q: WriteQueue, moved: MovedFrames, end: number): void {
+  const table = moved.delta;
+  const move = (off: number): number => {
+    if (off < 0 || off >= end) return off;
+    const m = table[off >>> 3];
+    return m === 0 ? off : moved.base[off >>> BLOCK_SHIFT] + m - 1;
+  };
+  q.mem.ints.moveOffsets(moved.delta, moved.base, moved.blockShift, end);
+  forEachHeldOffset(q, move);
+}
+
+/** Gives memory's text entries and the queued changes' earlier states the offsets `map` makes of theirs. */
+function forEachHeldOffset(q: WriteQueue, map: (off: number) => number): void {
+  for (const e of q.mem.texts.values()) e.off = map(e.off);
+  const seen = new Set<object>();
+  for (const op of q.queue) {
+    if (op.kind !== 'write') continue;
+    for (const c of op.changes) {
+      if (seen.has(c.prev)) continue;
+      seen.add(c.prev);
+      if (c.prev.v !== undefined) c.prev.off = map(c.prev.off);
+    }
+  }
+}
+
+/**
+ * Undoes moveHolders after the compacted file failed to take the store
+ * file's place: the old offset of each kept frame, by its new offset, is
+ * found by walking the old file's frames again (a failure path: the tables
+ * of the move keep no old offset), and every holder of a new offset takes
+ * its old one.
+ */
+async function moveHoldersBack(q: WriteQueue, old: StoreFile, moved: MovedFrames, end: number, outPos: number): Promise<void> {
+  const table = moved.delta;
+  // Entry n >>> 3: the old offset + 1 of the frame now at n.
+  const back = new Int32Array((outPos >>> 3) + 1);
+  let next = 0;
+  for (let pos = 0; pos < end; pos += READ_CHUNK) {
+    const want = Math.min(READ_CHUNK, end - pos);
+    const piece = await old.read(pos, want);
+    if (piece.length < want) throw eof();
+    const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
+    const stop = pos + want;
+    while (next < stop) {
+      let L: number;
+      if (next + 4 <= stop) L = view.getUint32(next - pos, true);
+      else {
+        // The length runs into the next piece.
+        const b = await old.read(next, 4);
+        if (b.length < 4) throw eof();
+        L = new DataView(b.buffer, b.byteOffset, 4).getUint32(0, true);
+      }
+      if (L < 8) throw eof();
+      const m = table[next >>> 3];
+      if (m !== 0) back[(moved.base[next >>> BLOCK_SHIFT] + m - 1) >>> 3] = next + 1;
+      next += L;
+    }
+  }
+  // From here on synchronous, as the move was.
+  q.mem.ints.moveOffsetsBack(back, outPos);
+  forEachHeldOffset(q, (off) => (off < 0 || off >= outPos || back[off >>> 3] === 0 ? off : back[off >>> 3] - 1));
+}
+
+/**
+ * Compacts the store of q now; runs as one operation of its queue. The
+ * holders of offsets move to the compacted file's while it is flushed (the
+ * flush waits on the disk and leaves the thread free), and move back when
+ * the flush or the rename fails.
+ */
 export async function compactStore(q: WriteQueue): Promise<void> {
   const file = q.file!;
   const end = q.pos;
@@ -220,41 +294,39 @@ export async function compactStore(q: WriteQueue): Promise<void> {
   const { table, live } = liveTable(q, end, pendingFirst);
   const moved: MovedFrames = { delta: table, base: new Uint32Array((end >>> BLOCK_SHIFT) + 1), blockShift: BLOCK_SHIFT };
   const comp = await q.dir.open(compName, true);
-  let outPos: number;
+  let outPos = 0;
+  let holdersMoved = false;
+  let renamed = false;
   try {
-    await comp.truncate(0);
-    outPos = await copyLive(file, comp, end, moved, live);
-    await comp.flush();
-  } finally {
-    await comp.close();
-  }
-  await file.close();
-  q.file = null;
-  try {
-    await q.dir.rename(compName, storeName);
-  } finally {
-    q.file = await q.dir.open(storeName, true);
+    try {
+      await comp.truncate(0);
+      outPos = await copyLive(file, comp, end, moved, live);
+      const flushed = comp.flushInBackground ? comp.flushInBackground() : comp.flush();
+      if (flushed instanceof Promise) flushed.catch(() => {});
+      moveHolders(q, moved, end);
+      holdersMoved = true;
+      await flushed;
+    } finally {
+      await comp.close();
+    }
+    await file.close();
+    q.file = null;
+    try {
+      await q.dir.rename(compName, storeName);
+      renamed = true;
+    } finally {
+      q.file = await q.dir.open(storeName, true);
+    }
+  } catch (e) {
+    // The store file is still the old one: so must its offsets be.
+    if (holdersMoved && !renamed) {
+      const old = q.file ?? file;
+      await moveHoldersBack(q, old, moved, end, outPos);
+    }
+    throw e;
   }
   q.pos = outPos;
   // A fresh file: nothing of a failed write is left to cut.
   q.needCut = false;
-  // Every holder of an old live offset (memory, and the changes queued
-  // before or during the compaction) moves to the frame's new offset.
-  const move = (off: number): number => {
-    if (off < 0 || off >= end) return off;
-    const m = table[off >>> 3];
-    return m === 0 ? off : moved.base[off >>> BLOCK_SHIFT] + m - 1;
-  };
-  q.mem.ints.moveOffsets(moved.delta, moved.base, moved.blockShift, end);
-  for (const e of q.mem.texts.values()) e.off = move(e.off);
-  const seen = new Set<object>();
-  for (const op of q.queue) {
-    if (op.kind !== 'write') continue;
-    for (const c of op.changes) {
-      if (seen.has(c.prev)) continue;
-      seen.add(c.prev);
-      if (c.prev.v !== undefined) c.prev.off = move(c.prev.off);
-    }
-  }
   q.superseded = 0;
 }

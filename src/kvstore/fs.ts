@@ -35,6 +35,12 @@ export interface StoreFile {
   truncate(length: number): Sync<void>;
   /** Makes what was written durable (fsync / flush). */
   flush(): Sync<void>;
+  /**
+   * Optional: `flush` off the caller's thread, where the backend's `flush`
+   * would hold it (Node). Compaction moves the index to the new offsets
+   * meanwhile.
+   */
+  flushInBackground?(): Promise<void>;
   close(): Sync<void>;
 }
 

@@ -585,6 +585,22 @@ export class IntMap {
     }
   }
 
+  /**
+   * Undoes moveOffsets: every written offset n below `end` takes
+   * back[n >>> 3] - 1 where that entry is not 0.
+   */
+  moveOffsetsBack(back: Int32Array, end: number): void {
+    const tags = this.tags;
+    const n = this.runs * G;
+    for (let s = 0; s < n; s++) {
+      const t = tags[s];
+      const off = ((t & OFF_MASK) - 1) >>> 0;
+      if (off >= end) continue;
+      const b = back[off >>> 3];
+      if (b !== 0) tags[s] = ((t & BOX) | b) >>> 0;
+    }
+  }
+
   /** Bytes held by the index, for the memory figures. */
   byteSize(): number {
     return this.vals.byteLength + this.tags.byteLength + this.runGid.byteLength + this.gtab.byteLength;

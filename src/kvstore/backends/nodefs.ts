@@ -51,6 +51,9 @@ class NodeFile implements StoreFile {
   flush(): void {
     fs.fsyncSync(this.fd);
   }
+  flushInBackground(): Promise<void> {
+    return new Promise((resolve, reject) => fs.fsync(this.fd, (e) => (e ? reject(e) : resolve())));
+  }
   close(): void {
     fs.closeSync(this.fd);
   }

@@ -224,4 +224,41 @@ describe('compaction writing its pieces in the background', () => {
     expect(storeLines(again.store)).toEqual(modelLines(model));
     await again.store.close();
   });
+
+  it('a flush that fails ends the compaction; the store, its offsets moved back, goes on as it was', async () => {
+    // Lines compared as one text: a diff of a hundred thousand lines is slow to make.
+    const ops = bigOps(12);
+    const { bytes, model } = build(ops);
+    const dir = nodeBackend.makeDir() as NodeDir;
+    await writeBytes(dir, FILE, bytes);
+    // The compaction file's flush fails once every piece is written.
+    const open = dir.open.bind(dir);
+    let failFlush = true;
+    dir.open = (name: string, create: boolean) => {
+      const f = open(name, create);
+      if (name.endsWith(COMPACT_EXT)) {
+        const flush = f.flushInBackground!.bind(f);
+        f.flushInBackground = () => (failFlush ? Promise.reject(new Error('the disk went away')) : flush());
+      }
+      return f;
+    };
+    const { store } = await openStore(dir, NAME);
+    await store.whenIdle();
+    const before = await readBytes(dir, FILE);
+    await expect(store.compact()).rejects.toThrow('the disk went away');
+    expect(await readBytes(dir, FILE)).toEqual(before);
+    expect(before?.length).toBe(bytes.length);
+    store.put('after', kvText('the failed compaction'));
+    model.set('after', kvText('the failed compaction'));
+    await store.whenIdle();
+    expect(storeLines(store).join('\n')).toBe(modelLines(model).join('\n'));
+    // A compaction walks memory's offsets: each must point at its key's frame again.
+    failFlush = false;
+    await store.compact();
+    expect(storeLines(store).join('\n')).toBe(modelLines(model).join('\n'));
+    await store.close();
+    const again = await openStore(nodeBackend.restart(dir), NAME);
+    expect(storeLines(again.store).join('\n')).toBe(modelLines(model).join('\n'));
+    await again.store.close();
+  });
 });

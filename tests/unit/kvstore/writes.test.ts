@@ -113,7 +113,9 @@ describe.each(backends)('memory $name', ({ async }) => {
     expect(await reopenedLines(dir, 'race')).toEqual(modelLines(model));
   });
 
-  it('changes made while the compacted file goes to the disk are kept', async () => {
+  // The offsets memory holds move to the compacted file's while it is flushed, and back when it
+  // does not take the store file's place; a further compaction and a reopen show them right.
+  it.each(['lands', 'fails to flush', 'fails to rename'] as const)('changes made while the compacted file goes to the disk are kept: the file %s', async (outcome) => {
     const dir = new MemDir(async);
     // Once `holding`, the compaction file's flush waits until released.
     let holding = false;
@@ -128,12 +130,17 @@ describe.each(backends)('memory $name', ({ async }) => {
         const flush = f.flush.bind(f);
         f.flush = () => {
           reached();
-          return held.then(() => flush());
+          return held.then(() => (outcome === 'fails to flush' ? Promise.reject(new Error('the disk is full')) : flush()));
         };
         return f;
       };
       const f = open(name, create);
       return f instanceof Promise ? f.then(hold) : hold(f);
+    };
+    const rename = dir.rename.bind(dir);
+    dir.rename = (from: string, to: string) => {
+      if (holding && outcome === 'fails to rename') throw new Error('the rename was refused');
+      return rename(from, to);
     };
     const { store } = await openStore(dir, 'aside');
     const model = new Map<Key, KvValue>();
@@ -143,9 +150,12 @@ describe.each(backends)('memory $name', ({ async }) => {
     };
     for (let i = 0; i < 40; i++) put(i, kvInt(i));
     for (let r = 0; r < 100; r++) put(5, kvInt(1000 + r));
+    put('t', kvText('a text key'));
     await store.whenIdle();
     // More superseded frames than the automatic compaction left.
     for (let r = 0; r < 50; r++) put(6, kvInt(2000 + r));
+    // A text key whose frame moves.
+    put('u', kvText('another'));
     await store.whenIdle();
     const before = store.fileSize;
     holding = true;
@@ -156,9 +166,17 @@ describe.each(backends)('memory $name', ({ async }) => {
     put(8, kvInt(80));
     put(9, kvText('nine'));
     put(70_000, kvInt(1));
+    put('t', kvText('changed meanwhile'));
     release();
-    await compacting;
+    if (outcome === 'lands') await compacting;
+    else await expect(compacting).rejects.toThrow(outcome === 'fails to flush' ? 'the disk is full' : 'the rename was refused');
+    holding = false;
     await store.whenIdle();
+    if (outcome === 'lands') expect(store.fileSize).toBeLessThan(before);
+    else expect(store.fileSize).toBeGreaterThan(before);
+    expect(storeLines(store)).toEqual(modelLines(model));
+    put(10, kvText('after'));
+    await store.compact();
     expect(store.fileSize).toBeLessThan(before);
     expect(storeLines(store)).toEqual(modelLines(model));
     await store.close();
