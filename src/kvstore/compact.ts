@@ -9,7 +9,7 @@ import { KvError } from './errors';
 import type { StoreFile } from './fs';
 import type { MovedFrames } from './intmap';
 import { COMPACT_EXT, STORE_EXT } from './names';
-import { PieceReader, READ_CHUNK } from './scan';
+import { READ_CHUNK, readPiece } from './scan';
 import type { Change, WriteQueue } from './writequeue';
 
 
@@ -76,16 +76,16 @@ const P_BLOCK = 3;
 const BLOCK_SHIFT = 7;
 
 /**
- * The whole frames of buf[0, len), read from file offset `base`: live ones
- * move toward the start (a frame never moves right, so the copy works in
- * place) and their marks become their entries in `moved`. Kept apart from
- * the reads so that it runs as one compiled loop.
+ * The whole frames of buf[start, len), buf[i] being the byte at file offset
+ * base + i: live ones move to buf[0, packed) (a frame never moves right, so
+ * the copy works in place) and their marks become their entries in `moved`.
+ * Kept apart from the reads so that it runs as one compiled loop.
  */
-function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, outPos: number, table: Uint8Array, bases: Uint32Array, found: number, live: number, block: number): void {
-  let o = 0;
+function packPiece(buf: Uint8Array, view: DataView, start: number, len: number, base: number, outPos: number, table: Uint8Array, bases: Uint32Array, found: number, live: number, block: number): void {
+  let o = start;
   let packed = 0;
-  let runStart = 0;
-  let runEnd = 0;
+  let runStart = start;
+  let runEnd = start;
   let runOut = 0;
   for (;;) {
     if (len - o < 4) break;
@@ -121,90 +121,110 @@ function packPiece(buf: Uint8Array, view: DataView, len: number, base: number, o
   PACKED[P_BLOCK] = block;
 }
 
+/** Room before each piece for the bytes of a frame that began in the piece before. */
+const HEADROOM = 1 << 16;
+
 /**
  * Copies the live frames of the store file's first `end` bytes, in file
  * order, to `comp`: in one walk over pieces of READ_CHUNK bytes, each piece's
- * live frames packed toward its start and written with one write. Fills
- * `moved` (its delta is the live table). Returns the compacted length.
+ * live frames packed toward its buffer's start and written with one write.
+ * Fills `moved` (its delta is the live table). Returns the compacted length.
  *
- * Where the backend writes in the background (Node), two buffers take
- * turns: a piece is written from one while the next is read into the other
- * and packed. Otherwise one buffer is reused from piece to piece.
+ * Up to three buffers take turns: while one piece is packed, the next is
+ * read into another and the last written from the third, where the backend
+ * reads and writes off the thread (Node); elsewhere each step simply waits.
+ * A piece is read after HEADROOM bytes, where the start of a frame that the
+ * piece before did not hold whole is copied; a longer start is joined with
+ * the piece in a buffer of its own.
  */
 async function copyLive(file: StoreFile, comp: StoreFile, end: number, moved: MovedFrames, live: number): Promise<number> {
+  const size = Math.min(READ_CHUNK, end);
+  const free: Uint8Array[] = [];
+  const release = (b: Uint8Array) => {
+    if (b.length === HEADROOM + size) free.push(b);
+  };
+  const readAt = (at: number): { buf: Uint8Array; at: number; want: number; got: Promise<number> } => {
+    const buf = free.pop() ?? new Uint8Array(HEADROOM + size);
+    const want = Math.min(size, end - at);
+    const got = file.readInBackground ? file.readInBackground(buf.subarray(HEADROOM, HEADROOM + want), at) : readPiece(file, buf, HEADROOM, at, want);
+    // Awaited in turn, or dropped when the copy stops first.
+    got.catch(() => {});
+    return { buf, at, want, got };
+  };
+  let outPos = 0;
   let found = 0;
   let block = -1;
-  const inBackground = comp.writeInBackground?.bind(comp);
-  let outPos = 0;
-  let buf = new Uint8Array(Math.min(READ_CHUNK, end));
-  let view = new DataView(buf.buffer);
-  /** The buffer the next piece goes into (buf itself without background writes). */
-  let spare = inBackground ? new Uint8Array(buf.length) : buf;
+  /** The start of a frame not whole in the last piece (a view into that piece's buffer). */
+  let carry: Uint8Array | null = null;
+  let carryFrom: Uint8Array | null = null;
   /** The write still running, if any, and the buffer it writes from. */
   let writing: Promise<void> | null = null;
   let writingFrom: Uint8Array | null = null;
-  /** File offset of buf[0], and the bytes held in buf. */
-  let base = 0;
-  let len = 0;
-  const reader = new PieceReader(file, 0, end);
+  let next = end > 0 ? readAt(0) : null;
   try {
-    while (base + len < end || len > 0) {
-      const want = Math.min(buf.length - len, end - base - len);
-      if (want > 0) {
-        const got = await reader.fill(buf, len, base + len, want);
-        if (got < want) throw eof();
-        len += got;
-      }
-      packPiece(buf, view, len, base, outPos, moved.delta, moved.base, found, live, block);
+    while (next !== null) {
+      const piece = next;
+      const got = await piece.got;
+      if (got < piece.want) throw eof();
+      const n = carry === null ? 0 : carry.length;
+      let buf = piece.buf;
+      let start = HEADROOM - n;
+      let len = HEADROOM + got;
+      if (n > HEADROOM) {
+        buf = new Uint8Array(n + got);
+        buf.set(carry!);
+        buf.set(piece.buf.subarray(HEADROOM, HEADROOM + got), n);
+        start = 0;
+        len = n + got;
+        release(piece.buf);
+      } else if (n > 0) buf.set(carry!, start);
+      // The buffer the carried bytes came from is free once its write is done.
+      if (carryFrom !== null && carryFrom !== writingFrom) release(carryFrom);
+      carry = null;
+      carryFrom = null;
+      const base = piece.at - n - start;
+      const last = piece.at + got >= end;
+      next = last ? null : readAt(piece.at + got);
+      packPiece(buf, new DataView(buf.buffer, buf.byteOffset, buf.byteLength), start, len, base, outPos, moved.delta, moved.base, found, live, block);
       const o = PACKED[P_O];
       const packed = PACKED[P_PACKED];
       found = PACKED[P_FOUND];
       block = PACKED[P_BLOCK];
+      if (writing !== null) {
+        const w = writing;
+        writing = null;
+        await w;
+        if (writingFrom !== buf) release(writingFrom!);
+        writingFrom = null;
+      }
       if (packed > 0) {
-        if (inBackground) {
-          if (writing) await writing;
-          writing = inBackground(buf.subarray(0, packed), outPos);
+        const data = buf.subarray(0, packed);
+        if (comp.writeInBackground) {
+          writing = comp.writeInBackground(data, outPos);
           writingFrom = buf;
           // Awaited before the buffer is used again, or at the end.
           writing.catch(() => {});
-        } else await comp.write(buf.subarray(0, packed), outPos);
+        } else await comp.write(data, outPos);
       }
       outPos += packed;
-      if (base + len >= end) {
-        // Bytes left that do not make a whole frame: the file is shorter than its frames say.
-        if (o < len) throw eof();
-        break;
-      }
-      // The frame at o is not whole in the piece: it starts the next one.
-      const need = len - o >= 4 ? view.getUint32(o, true) : 4;
-      if (base + o + need > end) throw eof();
-      let next = inBackground ? spare : buf;
-      if (next !== buf && writingFrom === next) {
-        // The last write came from the spare buffer (nothing of this piece was kept).
-        const w = writing!;
-        writing = null;
-        writingFrom = null;
-        await w;
-      }
-      if (need > next.length) next = new Uint8Array(Math.max(need, READ_CHUNK));
-      if (next === buf) buf.copyWithin(0, o, len);
-      else {
-        next.set(buf.subarray(o, len));
-        spare = buf;
-      }
-      buf = next;
-      view = new DataView(buf.buffer);
-      base += o;
-      len -= o;
+      if (o < len) {
+        // The frame at o is not whole here: it starts the next piece.
+        const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+        const need = len - o >= 4 ? view.getUint32(o, true) : 4;
+        if (last || base + o + need > end) throw eof();
+        carry = buf.subarray(o, len);
+        carryFrom = buf;
+      } else if (writingFrom !== buf) release(buf);
     }
-    if (writing) {
+    if (writing !== null) {
       const w = writing;
       writing = null;
       await w;
     }
   } finally {
-    // Never leave a write running on a file about to be closed.
-    if (writing) await writing.catch(() => {});
+    // Never leave a read or a write running on a file about to be closed.
+    if (writing !== null) await writing.catch(() => {});
+    if (next !== null) await next.got.catch(() => 0);
   }
   if (found !== live) throw new KvError('KV_COMPACT', `Could not compact box: ${live - found} live frames are not at a frame boundary.`);
   return outPos;

@@ -24,6 +24,12 @@ export interface StoreFile {
    * through it into one reused buffer when the backend offers it.
    */
   readInto?(buf: Uint8Array, at: number): Sync<number>;
+  /**
+   * Optional: `readInto` off the caller's thread (Node); `buf` must stay
+   * untouched until the promise settles. Compaction packs the piece before
+   * meanwhile.
+   */
+  readInBackground?(buf: Uint8Array, at: number): Promise<number>;
   /** Writes all of `data` at `at`. A failure may leave part of it written. */
   write(data: Uint8Array, at: number): Sync<void>;
   /**

@@ -32,6 +32,15 @@ class NodeFile implements StoreFile {
     }
     return got;
   }
+  readInBackground(buf: Uint8Array, at: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const more = (got: number) => {
+        if (got >= buf.length) return resolve(got);
+        fs.read(this.fd, buf, got, buf.length - got, at + got, (e, n) => (e ? reject(e) : n === 0 ? resolve(got) : more(got + n)));
+      };
+      more(0);
+    });
+  }
   write(data: Uint8Array, at: number): void {
     let done = 0;
     while (done < data.length) done += fs.writeSync(this.fd, data, done, data.length - done, at + done);

@@ -192,26 +192,34 @@ describe('putAll whose keys repeat', () => {
 });
 
 describe('compaction writing its pieces in the background', () => {
-  it('a piece whose write fails ends the compaction; the store goes on as it was', async () => {
+  it.each(['written', 'read'] as const)('a piece that fails to be %s ends the compaction; the store goes on as it was', async (how) => {
     const ops = bigOps(12);
     const { bytes, model } = build(ops);
     const dir = nodeBackend.makeDir() as NodeDir;
     await writeBytes(dir, FILE, bytes);
-    // The second piece written to the compaction file fails, after the first went through.
+    // The second piece written to the compaction file, or read from the store file by the
+    // compaction, fails after the first went through.
     const open = dir.open.bind(dir);
     let writes = 0;
+    let compacting = false;
     dir.open = (name: string, create: boolean) => {
       const f = open(name, create);
-      if (name.endsWith(COMPACT_EXT)) {
+      if (how === 'written' && name.endsWith(COMPACT_EXT)) {
         const write = f.writeInBackground!.bind(f);
         f.writeInBackground = (data, at) => (++writes === 2 ? Promise.reject(new Error('the disk went away')) : write(data, at));
+      }
+      if (how === 'read' && name === FILE) {
+        const read = f.readInBackground!.bind(f);
+        f.readInBackground = (buf, at) => (compacting && ++writes === 2 ? Promise.reject(new Error('the disk went away')) : read(buf, at));
       }
       return f;
     };
     const { store } = await openStore(dir, NAME);
     await store.whenIdle();
     const before = await readBytes(dir, FILE);
+    compacting = true;
     await expect(store.compact()).rejects.toThrow('the disk went away');
+    compacting = false;
     expect(writes).toBe(2);
     expect(await readBytes(dir, FILE)).toEqual(before);
     expect(before?.length).toBe(bytes.length);
