@@ -64,39 +64,6 @@ export interface MovedFrames {
   blockShift: number;
 }
 
-/**
- * The first n3 entries of triples (key, value, tag), reordered by key into
- * buckets of neighbouring keys (one counting pass; the order within a bucket
- * is kept).
- */
-function bucketByKey(src: Int32Array, n3: number): Int32Array {
-  let lo = 0xffffffff;
-  let hi = 0;
-  for (let i = 0; i < n3; i += 3) {
-    const k = src[i] >>> 0;
-    if (k < lo) lo = k;
-    if (k > hi) hi = k;
-  }
-  // About four entries a bucket.
-  let bits = 4;
-  while (bits < 16 && 1 << (bits + 2) < n3 / 3) bits++;
-  let shift = 0;
-  while ((hi - lo) / 2 ** shift >= 1 << bits) shift++;
-  const nb = 1 << bits;
-  const at = new Int32Array(nb + 1);
-  for (let i = 0; i < n3; i += 3) at[(((src[i] >>> 0) - lo) >>> shift) + 1] += 3;
-  for (let b = 0; b < nb; b++) at[b + 1] += at[b];
-  const out = new Int32Array(n3);
-  for (let i = 0; i < n3; i += 3) {
-    const j = at[((src[i] >>> 0) - lo) >>> shift];
-    at[((src[i] >>> 0) - lo) >>> shift] = j + 3;
-    out[j] = src[i];
-    out[j + 1] = src[i + 1];
-    out[j + 2] = src[i + 2];
-  }
-  return out;
-}
-
 export class IntMap {
   // Group table, two entries a slot (one cache line for both): group id + 1
   // (0 = empty), then the run's first slot.
@@ -111,10 +78,9 @@ export class IntMap {
   private lastBase = 0;
   private boxed = new Map<number, KvValue>();
   private sorted: Uint32Array | null = null;
-  // Frames set aside while loading (key, value, tag; see load22), applied by applyAside.
+  // Frames set aside while loading (key, value, tag; see load22), reused from load to load.
   private aside: Int32Array = NO_ASIDE;
-  private nAside = 0;
-  /** Frames loaded by load22 and applyAside that replaced a key (a number, not a counter object: see SHAPE_KEEPER). */
+  /** Frames loaded by load22 that replaced a key (a number, not a counter object: see SHAPE_KEEPER). */
   loadSuperseded = 0;
   /** Bumped when slot numbers become stale (clear). */
   generation = 0;
@@ -279,17 +245,16 @@ export class IntMap {
    * each one's checksum and inserts or replaces its key, the frame's file
    * offset being base + its position. Returns where it stopped: at `end`, at
    * a frame of another kind or one whose checksum fails (left to the caller).
-   * loadSuperseded grows by the frames that replaced a key (applied so far).
+   * loadSuperseded grows by the frames that replaced a key.
    *
    * The checksum is taken in three shares (see crcFrame22): the key's low
    * byte, its three high bytes (the same for 256 neighbouring keys) and the
    * value's eight bytes (the same for every frame of one small value).
    *
    * A frame of a group older than the current one (a rewrite of an earlier
-   * slot) is set aside, to be applied by applyAside with all the others
-   * (the caller's duty, before any other change to the map): each is a
-   * lookup in a random place, and taken together in order of key they cost
-   * a walk over the runs. Applying frames out of order keeps the result exact
+   * slot) is set aside and applied after the loop, all of them together: a
+   * lookup in a random place each, which overlap when nothing else runs
+   * between them. Applying frames out of order keeps the result exact
    * because a frame set aside is older than any applied in the loop after
    * it, and a frame never replaces a later one (tags grow with the offset).
    */
@@ -306,7 +271,7 @@ export class IntMap {
     let hiPart = 0;
     const valCrc = VAL_CRC;
     let pend = this.aside;
-    let np = this.nAside;
+    let np = 0;
     for (; end - o >= 22; o += 22) {
       if (view.getUint32(o, true) !== 22 || data[o + 4] !== 0 || data[o + 9] !== TYPE_INT) break;
       const f = view.getFloat64(o + 10, true);
@@ -359,7 +324,29 @@ export class IntMap {
       vals[s] = v;
       tags[s] = base + o + 1;
     }
-    this.nAside = np;
+    if (np > 0) {
+      // First every slot (creating runs may grow the arrays), then the slots' contents.
+      for (let i = 0; i < np; i += 3) {
+        const key = pend[i] >>> 0;
+        pend[i] = this.runFor(key >>> G_SHIFT) + (key & (G - 1));
+      }
+      const tg = this.tags;
+      const vl = this.vals;
+      for (let i = 0; i < np; i += 3) {
+        const s = pend[i];
+        const t = tg[s];
+        const e = pend[i + 2];
+        if (t === 0) added++;
+        else {
+          superseded++;
+          // Frames set aside are older than those applied in the loop: the later one stays.
+          if ((t & OFF_MASK) > e) continue;
+          if (t & BOX) this.boxed.delete(this.keyAt(s));
+        }
+        vl[s] = pend[i + 1];
+        tg[s] = e;
+      }
+    }
     if (added > 0) {
       this.size += added;
       this.sorted = null;
@@ -368,62 +355,12 @@ export class IntMap {
     return o;
   }
 
-  /** Frames set aside by load22 and not applied yet. */
-  get asideCount(): number {
-    return this.nAside / 3;
-  }
-
   /** A larger buffer for frames set aside, holding the first n entries of the current one. */
   private growAside(n: number): Int32Array {
     const p = new Int32Array(Math.max(3 * 1024, this.aside.length * 2));
     p.set(this.aside.subarray(0, n));
     this.aside = p;
     return p;
-  }
-
-  /**
-   * Applies the frames load22 set aside, which must happen before any other
-   * change reaches the map (a frame of another kind read after them, or the
-   * end of loading). They are taken in rough order of key (bucketed by key),
-   * so that their slots are found and written in one pass over the runs
-   * instead of at random places. loadSuperseded grows by those that
-   * replaced a key.
-   */
-  applyAside(): void {
-    const np = this.nAside;
-    if (np === 0) return;
-    const pend = np >= 3 * 256 ? bucketByKey(this.aside, np) : this.aside;
-    this.nAside = 0;
-    // Keep a small buffer for the next load; drop a large one.
-    if (this.aside.length > 3 * 4096) this.aside = NO_ASIDE;
-    let added = 0;
-    let superseded = 0;
-    // First every slot (creating runs may grow the arrays), then the slots' contents.
-    for (let i = 0; i < np; i += 3) {
-      const key = pend[i] >>> 0;
-      pend[i] = this.runFor(key >>> G_SHIFT) + (key & (G - 1));
-    }
-    const tg = this.tags;
-    const vl = this.vals;
-    for (let i = 0; i < np; i += 3) {
-      const s = pend[i];
-      const t = tg[s];
-      const e = pend[i + 2];
-      if (t === 0) added++;
-      else {
-        superseded++;
-        // A frame set aside never replaces a later one of its key.
-        if ((t & OFF_MASK) > e) continue;
-        if (t & BOX) this.boxed.delete(this.keyAt(s));
-      }
-      vl[s] = pend[i + 1];
-      tg[s] = e;
-    }
-    if (added > 0) {
-      this.size += added;
-      this.sorted = null;
-    }
-    this.loadSuperseded += superseded;
   }
 
   /** The key of a slot. */
@@ -456,7 +393,6 @@ export class IntMap {
     this.runGid = new Uint32Array(4);
     this.runs = 0;
     this.lastGid = -1;
-    this.nAside = 0;
     this.boxed.clear();
     this.sorted = null;
     this.size = 0;

@@ -111,8 +111,6 @@ function scanRange(store: string, data: Uint8Array, view: DataView, o: number, e
       }
       if (crcFrame22(data, o) !== view.getUint32(o + 18, true)) return { o, kind: 'bad' };
     } else if (crc32(data, o, o + L - 4) !== view.getUint32(o + L - 4, true)) return { o, kind: 'bad' };
-    // Frames set aside by the index go in before this one.
-    if (ints !== null) ints.applyAside();
     decodeFrame(store, data, view, o, L, base, at, adapters, sink.visit);
     count.frames++;
     o += L;
@@ -401,7 +399,6 @@ export async function loadStore(
       view = new DataView(buf.buffer);
     }
   }
-  mem.ints.applyAside();
   count.superseded += mem.ints.loadSuperseded;
   mem.ints.loadSuperseded = 0;
   if (damageAt < 0) return { pos: size, superseded: count.superseded, file, recovery: null };
@@ -411,7 +408,6 @@ export async function loadStore(
   const rest = await file.read(D, size - D);
   const before = count.frames;
   const damage = scanResync(name, rest, 0, D, D, adapters, sink);
-  mem.ints.applyAside();
   count.superseded += mem.ints.loadSuperseded;
   mem.ints.loadSuperseded = 0;
   const dropped = damage.ranges.reduce((n, [a, b]) => n + b - a, 0);

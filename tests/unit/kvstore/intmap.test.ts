@@ -155,9 +155,7 @@ describe('loading block frames straight into the index', () => {
       const end = Math.min(data.length, o + per);
       expect(map.load22(data, view, o, end, 100)).toBe(end);
     }
-    map.applyAside();
     count.superseded = map.loadSuperseded;
-    expect(map.asideCount).toBe(0);
     expect(count.superseded).toBe(superseded);
     expect(map.size).toBe(ref.size);
     for (const k of new Set([...entries.map(([k]) => k), ...boxedFirst])) {
