@@ -295,8 +295,9 @@ async function moveHoldersBack(q: WriteQueue, old: StoreFile, moved: MovedFrames
     }
   }
   // From here on synchronous, as the move was.
-  q.mem.ints.moveOffsetsBack(back, outPos);
-  forEachHeldOffset(q, (off) => (off < 0 || off >= outPos || back[off >>> 3] === 0 ? off : back[off >>> 3] - 1));
+  const moveBack = (off: number): number => (off < 0 || off >= outPos || back[off >>> 3] === 0 ? off : back[off >>> 3] - 1);
+  q.mem.ints.mapOffsets(outPos, moveBack);
+  forEachHeldOffset(q, moveBack);
 }
 
 /**

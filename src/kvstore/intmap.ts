@@ -522,18 +522,15 @@ export class IntMap {
   }
 
   /**
-   * Undoes moveOffsets: every written offset n below `end` takes
-   * back[n >>> 3] - 1 where that entry is not 0.
+   * Every written frame offset below `end` takes what `map` makes of it (for
+   * rare paths: moveOffsets is the fast one).
    */
-  moveOffsetsBack(back: Int32Array, end: number): void {
+  mapOffsets(end: number, map: (off: number) => number): void {
     const tags = this.tags;
     const n = this.runs * G;
     for (let s = 0; s < n; s++) {
-      const t = tags[s];
-      const off = ((t & OFF_MASK) - 1) >>> 0;
-      if (off >= end) continue;
-      const b = back[off >>> 3];
-      if (b !== 0) tags[s] = ((t & BOX) | b) >>> 0;
+      const off = ((tags[s] & OFF_MASK) - 1) >>> 0;
+      if (off < end) this.setOffsetAt(s, map(off));
     }
   }
 
