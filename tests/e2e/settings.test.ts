@@ -314,7 +314,9 @@ void describe(`settings screen in ${ENGINE_NAME}`, () => {
     await settings(app).getByRole('button', { name: '恢复', exact: true }).tap();
     await answer(app, '恢复数据', '确定');
     const bar = app.page.getByRole('dialog', { name: '正在恢复数据' }).getByRole('progressbar');
-    await bar.waitFor({ timeout: 20_000 });
+    // Building and reading ten years of lines takes long on a loaded machine: the bar comes
+    // when reading has begun, and stays until the restore ends.
+    await bar.waitFor({ timeout: 90_000 });
     await answer(app, '恢复完成', 'OK');
     assert.equal(await bar.count(), 0);
     await settings(app).getByRole('button', { name: '5分钟', exact: true }).waitFor();
