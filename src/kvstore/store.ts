@@ -271,9 +271,6 @@ export class KvStore {
     const w = this.w;
     w.pos = 0;
     const changes: ChangeList = [];
-    // The caller vouches that no key repeats: settling then needs no search
-    // for a later change of the same key within the write.
-    if (opts?.distinct) changes.distinct = true;
     try {
       for (const [k, value] of entries) {
         if (!this.validKey(k) || (value === undefined && !this.has(k))) continue;
@@ -283,7 +280,9 @@ export class KvStore {
       for (let i = changes.length - 1; i >= 0; i--) this.mem.set(changes[i].k, changes[i].prev.v, changes[i].prev.off);
       throw e;
     }
-    if (changes.length > 0) this.q.submit(w.buf, w.pos, changes);
+    // The caller vouches that no key repeats: settling then needs no search
+    // for a later change of the same key within the write.
+    if (changes.length > 0) this.q.submit(w.buf, w.pos, changes, opts?.distinct === true);
     this.shrinkScratch();
   }
 

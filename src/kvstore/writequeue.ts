@@ -23,8 +23,8 @@ export interface Change {
   readonly len: number;
 }
 
-/** The changes of one write; `distinct` when no key occurs twice among them. */
-export type ChangeList = Change[] & { distinct?: boolean };
+/** The changes of one write. */
+export type ChangeList = Change[];
 
 interface Deferred {
   resolve: () => void;
@@ -35,6 +35,13 @@ interface WriteOp {
   kind: 'write';
   buf: Uint8Array;
   changes: ChangeList;
+  /**
+   * No key occurs twice among the changes. (A flag here, not a property of
+   * the array: an array with a property of its own has a shape of its own,
+   * which dies with the last such array and takes the compiled write path
+   * with it.)
+   */
+  distinct: boolean;
   /** Whether the changes are counted in `pending`. */
   counted: boolean;
 }
@@ -159,9 +166,9 @@ export class WriteQueue {
    * consumes it before returning: the caller may reuse it at once (frame
    * lengths are in the changes). Otherwise a copy waits its turn.
    */
-  submit(buf: Uint8Array, len: number, changes: ChangeList): void {
+  submit(buf: Uint8Array, len: number, changes: ChangeList, distinct = false): void {
     if (!this.running && this.queue.length === 0 && !this.needCut) {
-      this.runWrite({ kind: 'write', buf: buf.subarray(0, len), changes, counted: false });
+      this.runWrite({ kind: 'write', buf: buf.subarray(0, len), changes, distinct, counted: false });
       return;
     }
     this.countPending(changes);
@@ -170,7 +177,7 @@ export class WriteQueue {
       if (l) l.items.push(c);
       else this.queued.set(c.k, { items: [c], head: 0 });
     }
-    this.queue.push({ kind: 'write', buf: buf.slice(0, len), changes, counted: true });
+    this.queue.push({ kind: 'write', buf: buf.slice(0, len), changes, distinct, counted: true });
     this.pump();
   }
 
@@ -228,7 +235,7 @@ export class WriteQueue {
       r = this.writeAt(op.buf, at);
     } catch (e) {
       this.counted(op);
-      this.drive(this.recoverWrite(op.changes, at, op.buf.length, e));
+      this.drive(this.recoverWrite(op, at, e));
       return;
     }
     if (isPromise(r)) {
@@ -236,10 +243,10 @@ export class WriteQueue {
       this.counted(op);
       this.running = true;
       r.then(
-        () => this.afterAsync(() => this.settle(op.changes, at, op.changes.length, true)),
-        (e: unknown) => this.afterAsync(() => this.drive(this.recoverWrite(op.changes, at, op.buf.length, e))),
+        () => this.afterAsync(() => this.settle(op, at, op.changes.length, true)),
+        (e: unknown) => this.afterAsync(() => this.drive(this.recoverWrite(op, at, e))),
       );
-    } else this.settle(op.changes, at, op.changes.length, op.counted);
+    } else this.settle(op, at, op.changes.length, op.counted);
   }
 
   private afterAsync(fn: () => void): void {
@@ -290,10 +297,11 @@ export class WriteQueue {
    * the file, frame after frame, and stay; the others did not and are undone.
    * `counted`: the changes are in `pending`.
    */
-  private settle(changes: ChangeList, at: number, landed: number, counted: boolean): void {
+  private settle(op: WriteOp, at: number, landed: number, counted: boolean): void {
     const mem = this.mem;
+    const changes = op.changes;
     // For a write whose keys may repeat: the next change of the same key in it, or -1.
-    const next = !changes.distinct && changes.length > 1 ? nextOfSameKey(changes) : null;
+    const next = !op.distinct && changes.length > 1 ? nextOfSameKey(changes) : null;
     let off = at;
     for (let i = 0; i < landed; i++) {
       const c = changes[i];
@@ -331,7 +339,9 @@ export class WriteQueue {
    * file. What cannot be cut (a torn frame, or bytes that could not be read)
    * must be cut before the next write lands behind it.
    */
-  private *recoverWrite(changes: ChangeList, at: number, total: number, e: unknown): Steps {
+  private *recoverWrite(op: WriteOp, at: number, e: unknown): Steps {
+    const changes = op.changes;
+    const total = op.buf.length;
     let landed = 0;
     let dirty = false;
     try {
@@ -354,7 +364,7 @@ export class WriteQueue {
     );
     // Before settling: settling may start the next queued operation.
     this.needCut = dirty;
-    this.settle(changes, at, landed, true);
+    this.settle(op, at, landed, true);
     this.opts.onWriteError?.(this.name, e);
   }
 
@@ -369,7 +379,7 @@ export class WriteQueue {
       yield this.file!.truncate(this.pos);
     } catch (e) {
       this.log(`Store ${this.name}: write refused, the file could not be cut back to offset ${this.pos}: ${String(e)}`);
-      this.settle(op.changes, this.pos, 0, true);
+      this.settle(op, this.pos, 0, true);
       this.opts.onWriteError?.(this.name, e);
       return;
     }
@@ -457,3 +467,15 @@ export class WriteQueue {
     }
   }
 }
+
+/**
+ * One object of each shape the write path reads, kept for the life of the
+ * module. Compiled code holds the shapes it checks only weakly: when the
+ * last change and write of a burst are collected, their shapes die and the
+ * compiled settling is thrown away, so that the next write runs it
+ * unoptimised. (Same names in the same order make the same shape.)
+ */
+export const WRITE_SHAPES: readonly object[] = [
+  { k: 0, next: undefined, prev: { v: undefined, off: -1 }, len: 0 } satisfies Change,
+  { kind: 'write', buf: new Uint8Array(0), changes: [], distinct: false, counted: false } satisfies WriteOp,
+];
