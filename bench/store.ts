@@ -121,8 +121,9 @@ export async function benchStore(): Promise<void> {
     const value: KvValue = { t: 'int', v: 3 };
     const repeats: Array<[Key, KvValue]> = Array.from({ length: M }, (_, i) => [40000 * 10000 + (i % (M / 2)), value]);
     const distinct: Array<[Key, KvValue]> = Array.from({ length: M }, (_, i) => [40000 * 10000 + i, value]);
+    // Each side takes 10–40 ms: more runs, so that the fastest of each is not one lucky run.
     const putAll = await ratio(
-      5,
+      11,
       () => ps!.putAll(distinct, { distinct: true }),
       () => ps!.putAll(repeats),
       fresh,
