@@ -25,9 +25,19 @@ import { TYPE_INT, crcKeyHigh, crcKeyLow, crcValue, type KvValue } from './codec
 const VAL_CACHE = 4096;
 const VAL_CRC = new Int32Array(VAL_CACHE);
 
-const HASH_MUL = 0x9e3779b1;
-const NO_ASIDE = new Int32Array(0);
+/**
+ * Frames set aside while loading (key, value, tag; see load22), reused from
+ * load to load.
+ */
+let pending = new Int32Array(3 * 1024);
+function growPending(): Int32Array<ArrayBuffer> {
+  const p = new Int32Array(pending.length * 2);
+  p.set(pending);
+  pending = p;
+  return p;
+}
 
+const HASH_MUL = 0x9e3779b1;
 
 /**
  * Home slot of group gid in a table of 2^bits slots. Groups are hashed by
@@ -78,8 +88,6 @@ export class IntMap {
   private lastBase = 0;
   private boxed = new Map<number, KvValue>();
   private sorted: Uint32Array | null = null;
-  // Frames set aside while loading (key, value, tag; see load22), reused from load to load.
-  private aside: Int32Array = NO_ASIDE;
   /** Frames loaded by load22 that replaced a key (a number, not a counter object: see SHAPE_KEEPER). */
   loadSuperseded = 0;
   /** Bumped when slot numbers become stale (clear). */
@@ -270,7 +278,7 @@ export class IntMap {
     let hiKey = -1;
     let hiPart = 0;
     const valCrc = VAL_CRC;
-    let pend = this.aside;
+    let pend = pending;
     let np = 0;
     for (; end - o >= 22; o += 22) {
       if (view.getUint32(o, true) !== 22 || data[o + 4] !== 0 || data[o + 9] !== TYPE_INT) break;
@@ -293,7 +301,7 @@ export class IntMap {
       if (g !== gid) {
         if (g < gid && g !== gid2) {
           // A rewrite of an older slot: set aside, applied after the loop.
-          if (np === pend.length) pend = this.growAside(np);
+          if (np === pend.length) pend = growPending();
           pend[np++] = key;
           pend[np++] = v;
           pend[np++] = base + o + 1;
@@ -353,14 +361,6 @@ export class IntMap {
     }
     this.loadSuperseded += superseded;
     return o;
-  }
-
-  /** A larger buffer for frames set aside, holding the first n entries of the current one. */
-  private growAside(n: number): Int32Array {
-    const p = new Int32Array(Math.max(3 * 1024, this.aside.length * 2));
-    p.set(this.aside.subarray(0, n));
-    this.aside = p;
-    return p;
   }
 
   /** The key of a slot. */
