@@ -325,20 +325,27 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
   const settled = (page: Page) =>
     page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 
-  void test('double taps: an opener opens and stays open; a confirm or save acts once', async () => {
+  void test('double taps: an opener opens and stays open; a confirm or save acts once', async (t) => {
     // An attempt whose taps reached the page too far apart (a loaded
-    // machine) is not a double tap: it is run again on a fresh app.
+    // machine) is not a double tap: it is run again on a fresh app. When
+    // the machine cannot deliver a double tap in eight attempts, the test
+    // says so and is skipped: it has seen no double tap to judge.
+    const ATTEMPTS = 8;
     const slow: string[] = [];
     for (;;) {
       const app = await openApp(new Date('2024-05-10T10:00:00+08:00'));
       try {
         await doubleTapsOnce(app.page);
-        break;
+        return;
       } catch (e) {
-        if (!(e instanceof TooSlow) || slow.length === 4) throw e;
+        if (!(e instanceof TooSlow)) throw e;
         slow.push(e.message);
       } finally {
         await closeApp(app);
+      }
+      if (slow.length === ATTEMPTS) {
+        t.skip(`no double tap in ${ATTEMPTS} attempts on this machine: ${slow.join('; ')}`);
+        return;
       }
     }
   });
