@@ -192,25 +192,35 @@ describe('putAll whose keys repeat', () => {
 });
 
 describe('compaction writing its pieces in the background', () => {
-  it.each(['written', 'read'] as const)('a piece that fails to be %s ends the compaction; the store goes on as it was', async (how) => {
+  // The second piece written to the compaction file or read from the store file, or the
+  // compaction file's flush once every piece is written, fails.
+  it.each([
+    ['written', 2],
+    ['read', 2],
+    ['flushed', 1],
+  ] as const)('a compaction whose file fails to be %s ends; the store, its offsets as they were, goes on', async (how, failingCall) => {
     const ops = bigOps(12);
     const { bytes, model } = build(ops);
     const dir = nodeBackend.makeDir() as NodeDir;
     await writeBytes(dir, FILE, bytes);
-    // The second piece written to the compaction file, or read from the store file by the
-    // compaction, fails after the first went through.
     const open = dir.open.bind(dir);
-    let writes = 0;
+    let calls = 0;
     let compacting = false;
+    const fails = () => compacting && ++calls === failingCall;
+    const gone = () => Promise.reject(new Error('the disk went away'));
     dir.open = (name: string, create: boolean) => {
       const f = open(name, create);
       if (how === 'written' && name.endsWith(COMPACT_EXT)) {
         const write = f.writeInBackground!.bind(f);
-        f.writeInBackground = (data, at) => (++writes === 2 ? Promise.reject(new Error('the disk went away')) : write(data, at));
+        f.writeInBackground = (data, at) => (fails() ? gone() : write(data, at));
       }
       if (how === 'read' && name === FILE) {
         const read = f.readInBackground!.bind(f);
-        f.readInBackground = (buf, at) => (compacting && ++writes === 2 ? Promise.reject(new Error('the disk went away')) : read(buf, at));
+        f.readInBackground = (buf, at) => (fails() ? gone() : read(buf, at));
+      }
+      if (how === 'flushed' && name.endsWith(COMPACT_EXT)) {
+        const flush = f.flushInBackground!.bind(f);
+        f.flushInBackground = () => (fails() ? gone() : flush());
       }
       return f;
     };
@@ -220,53 +230,21 @@ describe('compaction writing its pieces in the background', () => {
     compacting = true;
     await expect(store.compact()).rejects.toThrow('the disk went away');
     compacting = false;
-    expect(writes).toBe(2);
+    expect(calls).toBe(failingCall);
     expect(await readBytes(dir, FILE)).toEqual(before);
     expect(before?.length).toBe(bytes.length);
     store.put('after', kvText('the failed compaction'));
     model.set('after', kvText('the failed compaction'));
     await store.whenIdle();
-    expect(storeLines(store)).toEqual(modelLines(model));
-    await store.close();
-    const again = await openStore(nodeBackend.restart(dir), NAME);
-    expect(storeLines(again.store)).toEqual(modelLines(model));
-    await again.store.close();
-  });
-
-  it('a flush that fails ends the compaction; the store, its offsets moved back, goes on as it was', async () => {
     // Lines compared as one text: a diff of a hundred thousand lines is slow to make.
-    const ops = bigOps(12);
-    const { bytes, model } = build(ops);
-    const dir = nodeBackend.makeDir() as NodeDir;
-    await writeBytes(dir, FILE, bytes);
-    // The compaction file's flush fails once every piece is written.
-    const open = dir.open.bind(dir);
-    let failFlush = true;
-    dir.open = (name: string, create: boolean) => {
-      const f = open(name, create);
-      if (name.endsWith(COMPACT_EXT)) {
-        const flush = f.flushInBackground!.bind(f);
-        f.flushInBackground = () => (failFlush ? Promise.reject(new Error('the disk went away')) : flush());
-      }
-      return f;
-    };
-    const { store } = await openStore(dir, NAME);
-    await store.whenIdle();
-    const before = await readBytes(dir, FILE);
-    await expect(store.compact()).rejects.toThrow('the disk went away');
-    expect(await readBytes(dir, FILE)).toEqual(before);
-    expect(before?.length).toBe(bytes.length);
-    store.put('after', kvText('the failed compaction'));
-    model.set('after', kvText('the failed compaction'));
-    await store.whenIdle();
-    expect(storeLines(store).join('\n')).toBe(modelLines(model).join('\n'));
+    const lines = () => modelLines(model).join('\n');
+    expect(storeLines(store).join('\n')).toBe(lines());
     // A compaction walks memory's offsets: each must point at its key's frame again.
-    failFlush = false;
     await store.compact();
-    expect(storeLines(store).join('\n')).toBe(modelLines(model).join('\n'));
+    expect(storeLines(store).join('\n')).toBe(lines());
     await store.close();
     const again = await openStore(nodeBackend.restart(dir), NAME);
-    expect(storeLines(again.store).join('\n')).toBe(modelLines(model).join('\n'));
+    expect(storeLines(again.store).join('\n')).toBe(lines());
     await again.store.close();
   });
 });
