@@ -16,11 +16,11 @@
 // (22 bytes, an integer key and an integer value) is checked and written
 // straight into the index.
 
-import { ByteReader, DecodeError, crc32, crcFrame22, type AdapterRegistry, type Key, type KvValue } from './codec';
+import { ByteReader, ByteWriter, DecodeError, crc32, crcFrame22, type AdapterRegistry, type Key, type KvValue } from './codec';
 import { KvCorruptError } from './errors';
 import type { StoreDir, StoreFile } from './fs';
 import type { IntMap } from './intmap';
-import type { StoreMemory } from './memory';
+import { StoreMemory } from './memory';
 import { COMPACT_EXT, DROPPED_EXT, STORE_EXT } from './names';
 
 /** Size of the pieces in which opening reads a store file. */
@@ -86,6 +86,15 @@ function decodeFrame(
 }
 
 /**
+ * Bytes of block frames handed to the index's loading loop per call (4,096
+ * frames). The loop is compiled in the background while it first runs; a
+ * call that began before the compiled code was ready runs to its end
+ * without it, so short calls take the compiled code up soon after it is
+ * made.
+ */
+const LOAD_STEP = 22 * 4096;
+
+/**
  * Applies the whole frames of data[o, end) in order. data[0] lies at file
  * offset `base`, and at `at` in the file memory will refer to (they differ
  * after damage was cut out before it). Stops at the first frame that is not
@@ -102,7 +111,7 @@ function scanRange(store: string, data: Uint8Array, view: DataView, o: number, e
     if (end - o < L) break;
     if (L === 22 && data[o + 4] === 0) {
       if (ints !== null) {
-        const n = ints.load22(data, view, o, end, at);
+        const n = ints.load22(data, view, o, Math.min(end, o + LOAD_STEP), at);
         if (n !== o) {
           count.frames += (n - o) / 22;
           o = n;
@@ -329,6 +338,66 @@ export class PieceReader {
   }
 }
 
+/** A sink that applies every frame to mem, counting frames and superseded ones. */
+function sinkInto(mem: StoreMemory): Sink {
+  const count = { superseded: 0, frames: 0 };
+  return {
+    visit: (k, v, off) => {
+      if (mem.apply(k, v, off)) count.superseded++;
+    },
+    ints: mem.ints,
+    count,
+  };
+}
+
+let primed = false;
+
+/**
+ * Loads a small made-up store into a throwaway memory, once per process,
+ * before the first real load. The compiler optimises the loading loop while
+ * it runs, from what each of its branches has seen so far, and throws that
+ * code away when a branch it has not seen is taken: on a cold start over a
+ * large store the loop was compiled before it had seen the rewrite of an
+ * older slot, a new run of keys or its own end, and was thrown away and
+ * compiled again four to six times, running unoptimised meanwhile. The
+ * made-up frames take every branch: runs created in order, between others
+ * and far ahead; rewrites of the current, the previous and older runs; a
+ * later frame of a key that was set aside; small, large and negative
+ * values; and frames of the general kinds (a text key, a deletion, a
+ * fraction, a text value) between block frames.
+ */
+export function primeLoad(adapters: AdapterRegistry): void {
+  if (primed) return;
+  primed = true;
+  const w = new ByteWriter(1 << 16);
+  let seed = 0x2545f491;
+  const rand = (n: number) => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  const day0 = 19000;
+  const key = (slot: number) => (day0 + Math.floor(slot / 288)) * 10000 + (slot % 288);
+  let next = 0;
+  for (let i = 0; i < 2400; i++) {
+    const r = rand(100);
+    let slot: number;
+    if (r < 70 || next < 64) slot = next++;
+    else if (r < 80) slot = Math.max(0, next - 1 - rand(40));
+    else if (r < 92) slot = rand(next);
+    else slot = next + 64 + rand(2000);
+    const pick = rand(50);
+    const v = pick === 0 ? 5000 + rand(100000) : pick === 1 ? -1 - rand(9) : pick === 2 ? 0 : 1 + rand(20);
+    w.frame(key(slot), { t: 'int', v }, adapters);
+    if (i % 400 === 399) {
+      w.frame('primed' + i, { t: 'text', v: 'x' }, adapters);
+      w.frame(key(slot), { t: 'double', v: 0.5 }, adapters);
+      w.frame(key(rand(next)), undefined, adapters);
+    }
+  }
+  const data = w.buf.subarray(0, w.pos);
+  scanRange('', data, new DataView(data.buffer, data.byteOffset, data.byteLength), 0, data.length, 0, 0, adapters, sinkInto(new StoreMemory()));
+}
+
 /**
  * Reads the store file into memory and recovers from damage: a torn or
  * zero-filled tail is cut; damage inside the file is saved to a side file,
@@ -348,14 +417,9 @@ export async function loadStore(
   let size = await file.size();
   // Most frames of a large store are 22-byte block frames: size the index once.
   mem.ints.reserve(Math.floor(size / 22));
-  const count = { superseded: 0, frames: 0 };
-  const sink: Sink = {
-    visit: (k, v, off) => {
-      if (mem.apply(k, v, off)) count.superseded++;
-    },
-    ints: mem.ints,
-    count,
-  };
+  primeLoad(adapters);
+  const sink = sinkInto(mem);
+  const count = sink.count;
   let buf = new Uint8Array(Math.min(READ_CHUNK, size));
   let view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   /** File offset of buf[0], bytes held in buf, and the first unread frame in it. */
