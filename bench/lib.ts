@@ -92,6 +92,11 @@ export async function ratio(
   return remember(a, b);
 }
 
+/** The ratio of times measured elsewhere (each side's fastest, medians beside), as `ratio` makes it. */
+export function ratioOfTimes(times: number[], floorTimes: number[]): Ratio {
+  return remember(times, floorTimes);
+}
+
 function remember(a: number[], b: number[]): Ratio {
   const ms = Math.min(...a);
   const floorMs = Math.min(...b);
@@ -159,7 +164,7 @@ export function load(): number {
  */
 export function report(name: string, value: number, digits = 2): void {
   const r = lastRatio;
-  if (name.endsWith('.ratio') && r && r.ratio === value) {
+  if (/[.]ratio$|Ratio$/.test(name) && r && r.ratio === value) {
     console.log(
       `${name}: ${value.toFixed(digits)}  (fastest ${r.ms.toFixed(1)} ms / ${r.floorMs.toFixed(1)} ms; ` +
         `median ${r.medianMs.toFixed(1)} ms / ${r.medianFloorMs.toFixed(1)} ms; load ${load().toFixed(1)})`,

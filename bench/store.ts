@@ -121,9 +121,11 @@ export async function benchStore(): Promise<void> {
     const value: KvValue = { t: 'int', v: 3 };
     const repeats: Array<[Key, KvValue]> = Array.from({ length: M }, (_, i) => [40000 * 10000 + (i % (M / 2)), value]);
     const distinct: Array<[Key, KvValue]> = Array.from({ length: M }, (_, i) => [40000 * 10000 + i, value]);
-    // Each side takes 10–40 ms: more runs, so that the fastest of each is not one lucky run.
+    // Each side takes 10–40 ms, and the same code runs up to three times
+    // slower from one second to the next on a shared machine: many runs, so
+    // that each side gets its fast moments.
     const putAll = await ratio(
-      11,
+      21,
       () => ps!.putAll(distinct, { distinct: true }),
       () => ps!.putAll(repeats),
       fresh,

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startBrowserEnv, DIST } from '../tests/e2e/lib/browser';
-import { report, writeBlockStore } from './lib';
+import { ratioOfTimes, report, type Ratio, writeBlockStore } from './lib';
 
 function distDir(): string {
   return process.env.QUORL_DIST ? path.resolve(process.env.QUORL_DIST) : DIST;
@@ -55,7 +55,7 @@ async function timeToGrid(page: Page, url: string): Promise<number> {
   return page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
 }
 
-export async function benchUiStartup(): Promise<number> {
+export async function benchUiStartup(): Promise<Ratio> {
   const dist = distDir();
   const dataDir = path.join(dist, 'bench-data');
   fs.mkdirSync(dataDir, { recursive: true });
@@ -64,30 +64,38 @@ export async function benchUiStartup(): Promise<number> {
   try {
     const blank = await env.newPage('bench-data/');
     const app = await env.newPage('bench-data/');
+    /** Leaves the app, then empties the origin's storage and puts the ten years in, or not. */
+    const prepare = async (withData: boolean) => {
+      await app.goto(env.server.url('bench-data/'));
+      await sleep(300);
+      await wipe(blank);
+      if (withData) {
+        await blank.evaluate(async () => {
+          const data = await (await fetch('./block_new_data.qstore')).arrayBuffer();
+          const root = await navigator.storage.getDirectory();
+          const w = await (await root.getFileHandle('block_new_data.qstore', { create: true })).createWritable();
+          await w.write(data);
+          await w.close();
+        });
+      }
+    };
+    // Alternating, after one start of each kind that is not counted. The
+    // fastest start of each kind makes the ratio, as for every other ratio:
+    // the machine's other work only ever adds time (the medians are printed
+    // beside it).
     const empty: number[] = [];
     const full: number[] = [];
-    for (let run = 0; run < 6; run++) {
+    for (let run = 0; run <= 8; run++) {
       for (const withData of [false, true]) {
-        await app.goto(env.server.url('bench-data/'));
-        await sleep(300);
-        await wipe(blank);
-        if (withData) {
-          await blank.evaluate(async () => {
-            const data = await (await fetch('./block_new_data.qstore')).arrayBuffer();
-            const root = await navigator.storage.getDirectory();
-            const w = await (await root.getFileHandle('block_new_data.qstore', { create: true })).createWritable();
-            await w.write(data);
-            await w.close();
-          });
-        }
+        await prepare(withData);
         const ms = await timeToGrid(app, env.server.url(''));
         if (run > 0) (withData ? full : empty).push(ms);
       }
     }
-    const med = (x: number[]) => x.sort((a, b) => a - b)[Math.floor(x.length / 2)];
-    report('ui.startup.emptyMs', med(empty), 0);
-    report('ui.startup.dataMs', med(full), 0);
-    return med(full) / med(empty);
+    const r = ratioOfTimes(full, empty);
+    report('ui.startup.emptyMs', r.floorMs, 0);
+    report('ui.startup.dataMs', r.ms, 0);
+    return r;
   } finally {
     await env.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -148,7 +156,8 @@ export async function benchUiTagFlush(): Promise<void> {
 
 export async function benchUi(): Promise<void> {
   report('ui.firstLoad.jsKB', firstLoadJsKB(), 1);
-  report('ui.startup.dataRatio', await benchUiStartup());
+  const startup = await benchUiStartup();
+  report('ui.startup.dataRatio', startup.ratio);
   await benchUiTagFlush();
   const { benchUiDrag, uiDragLine } = await import('./ui-drag');
   console.log(uiDragLine(await benchUiDrag()));
