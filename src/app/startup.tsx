@@ -8,7 +8,7 @@
 
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { g_dataware, PrepareDataLayer, StartDataLayer } from '../data/dataware';
+import { g_dataware, StartDataLayer } from '../data/dataware';
 import type { StartupNotice } from '../data/startupnotice';
 import { KvError } from '../kvstore/errors';
 import { ShowAlert } from '../platform/dialogs';
@@ -93,7 +93,6 @@ export async function StartApp(): Promise<void> {
   let stage: 'storage' | 'data' = 'storage';
   let dir: OpfsDir | null = null;
   try {
-    PrepareDataLayer();
     dir = await OpfsDir.create();
     stage = 'data';
     await StartDataLayer(dir);

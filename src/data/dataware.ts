@@ -746,14 +746,6 @@ export const g_categorymgr = new CategoryMgr();
 export const g_goalmgr = new GoalMgr();
 
 /**
- * Readies the store engine's reading code ahead of StartDataLayer, so that
- * its compilation overlaps the start of the storage backend.
- */
-export function PrepareDataLayer(): void {
-  KvStore.prepare(STORE_ADAPTERS);
-}
-
-/**
  * Start-up of the data layer: open and migrate the stores, then load the
  * blocks of today, the category tree (defaults on the very first start) and
  * the goals. No screen may exist before this has completed.

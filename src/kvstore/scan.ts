@@ -359,14 +359,14 @@ let primed = false;
  * code away when a branch it has not seen is taken: on a cold start over a
  * large store the loop was compiled before it had seen the rewrite of an
  * older slot, a new run of keys or its own end, and was thrown away and
- * compiled again four to six times, running unoptimised meanwhile. The
+ * compiled again several times, running unoptimised meanwhile. The
  * made-up frames take every branch: runs created in order, between others
  * and far ahead; rewrites of the current, the previous and older runs; a
  * later frame of a key that was set aside; small, large and negative
  * values; and frames of the general kinds (a text key, a deletion, a
  * fraction, a text value) between block frames.
  */
-export function primeLoad(adapters: AdapterRegistry): void {
+function primeLoad(adapters: AdapterRegistry): void {
   if (primed) return;
   primed = true;
   const w = new ByteWriter(1 << 16);

@@ -24,7 +24,7 @@ import { KvError, KvTypeError } from './errors';
 import type { StoreDir, StoreFile } from './fs';
 import { StoreMemory, asStored } from './memory';
 import { COMPACT_EXT, LOCK_EXT, STORE_EXT } from './names';
-import { loadStore, primeLoad, type RecoveryReport } from './scan';
+import { loadStore, type RecoveryReport } from './scan';
 import { WriteQueue, type ChangeList } from './writequeue';
 
 export { COMPACT_EXT, DROPPED_EXT, LOCK_EXT, STORE_EXT } from './names';
@@ -70,16 +70,6 @@ export class KvStore {
   /** Frames that replaced or removed a key since opening or the last compaction. */
   get superseded(): number {
     return this.q.superseded;
-  }
-
-  /**
-   * Readies the code that reads a store, once per process (the first open
-   * does it otherwise): called before the backend is started, the compiler
-   * works on the reading loop while the backend starts, and the first large
-   * store is read with compiled code from its first frames.
-   */
-  static prepare(adapters: AdapterRegistry = NO_ADAPTERS): void {
-    primeLoad(adapters);
   }
 
   /** Opens the store `name` in `dir`: settles compaction, locks, reads, recovers. */
