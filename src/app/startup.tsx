@@ -8,7 +8,7 @@
 
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { g_dataware, StartDataLayer } from '../data/dataware';
+import { g_dataware, StartDataLayer, WarmDataLayer } from '../data/dataware';
 import type { StartupNotice } from '../data/startupnotice';
 import { KvError } from '../kvstore/errors';
 import { ShowAlert } from '../platform/dialogs';
@@ -93,7 +93,11 @@ export async function StartApp(): Promise<void> {
   let stage: 'storage' | 'data' = 'storage';
   let dir: OpfsDir | null = null;
   try {
-    dir = await OpfsDir.create();
+    // The storage worker starts on its own thread; meanwhile this one
+    // readies the loop that loads the stores.
+    const creating = OpfsDir.create();
+    await WarmDataLayer(creating);
+    dir = await creating;
     stage = 'data';
     await StartDataLayer(dir);
   } catch (error) {

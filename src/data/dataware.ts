@@ -8,6 +8,7 @@
 import { now } from '../core/clock';
 import { GoalData, GOAL_TYPE_ID, STORE_ADAPTERS } from './goalcodec';
 import { KvStore, type StoreOptions } from '../kvstore/store';
+import { warmLoading } from '../kvstore/scan';
 import { CommitSwap, RemoveNewStoreFiles, SettleSwap, SettleSwapLocked, StoreSwapError, WithSwapLock } from './storeswap';
 import { KvTypeError } from '../kvstore/errors';
 import { IsNoSpaceError, type StoreDir } from '../kvstore/fs';
@@ -744,6 +745,17 @@ export const g_dataware = new DataWare();
 export const g_blockmgr = new BlockMgr();
 export const g_categorymgr = new CategoryMgr();
 export const g_goalmgr = new GoalMgr();
+
+/** Readies the loading of the stores while `until` is awaited (see warmLoading); never fails. */
+export async function WarmDataLayer(until: Promise<unknown>): Promise<void> {
+  try {
+    const rounds = await warmLoading(STORE_ADAPTERS, until);
+    debugLog(`Loading readied in ${rounds} rounds`);
+  } catch (e) {
+    // Only a head start: the first open readies the loading itself.
+    debugLog(`Readying the loading failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
 
 /**
  * Start-up of the data layer: open and migrate the stores, then load the

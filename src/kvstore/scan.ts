@@ -351,24 +351,19 @@ function sinkInto(mem: StoreMemory): Sink {
 }
 
 let primed = false;
+/** The made-up store of primeLoad, built once. */
+let primer: Uint8Array | null = null;
 
 /**
- * Loads a small made-up store into a throwaway memory, once per process,
- * before the first real load. The compiler optimises the loading loop while
- * it runs, from what each of its branches has seen so far, and throws that
- * code away when a branch it has not seen is taken: on a cold start over a
- * large store the loop was compiled before it had seen the rewrite of an
- * older slot, a new run of keys or its own end, and was thrown away and
- * compiled again several times, running unoptimised meanwhile. The
- * made-up frames take every branch: runs created in order, between others
- * and far ahead; rewrites of the current, the previous and older runs; a
- * later frame of a key that was set aside; small, large and negative
- * values; and frames of the general kinds (a text key, a deletion, a
- * fraction, a text value) between block frames.
+ * A small made-up store whose frames take every branch of the loading
+ * loop: runs created in order, between others and far ahead; rewrites of
+ * the current, the previous and older runs; a later frame of a key that was
+ * set aside; small, large and negative values; and frames of the general
+ * kinds (a text key, a deletion, a fraction, a text value) between block
+ * frames.
  */
-function primeLoad(adapters: AdapterRegistry): void {
-  if (primed) return;
-  primed = true;
+function primerStore(adapters: AdapterRegistry): Uint8Array {
+  if (primer !== null) return primer;
   const w = new ByteWriter(1 << 16);
   let seed = 0x2545f491;
   const rand = (n: number) => {
@@ -394,8 +389,68 @@ function primeLoad(adapters: AdapterRegistry): void {
       w.frame(key(rand(next)), undefined, adapters);
     }
   }
-  const data = w.buf.subarray(0, w.pos);
+  primer = w.buf.subarray(0, w.pos);
+  return primer;
+}
+
+/** Loads the made-up store into a throwaway memory. */
+function loadPrimer(adapters: AdapterRegistry): void {
+  const data = primerStore(adapters);
   scanRange('', data, new DataView(data.buffer, data.byteOffset, data.byteLength), 0, data.length, 0, 0, adapters, sinkInto(new StoreMemory()));
+}
+
+/**
+ * Loads the made-up store once per process, before the first real load.
+ * The compiler optimises the loading loop while it runs, from what each of
+ * its branches has seen so far, and throws that code away when a branch it
+ * has not seen is taken: on a cold start over a large store the loop was
+ * compiled before it had seen the rewrite of an older slot, a new run of
+ * keys or its own end, and was thrown away and compiled again several
+ * times, running unoptimised meanwhile.
+ */
+function primeLoad(adapters: AdapterRegistry): void {
+  if (primed) return;
+  primed = true;
+  loadPrimer(adapters);
+}
+
+/** Most loads of the made-up store that warmLoading makes. */
+export const WARM_ROUNDS = 200;
+
+/**
+ * Loads the made-up store again and again, a load per task, until `until`
+ * settles (or WARM_ROUNDS loads are made): for time the caller would spend
+ * waiting anyway. The loop's fastest code is compiled in the background
+ * only after it has run for a while, and a large store's load otherwise
+ * runs its first third or so on slower code. Makes at least one load (what
+ * the first open would make otherwise); resolves to the count once it stops.
+ */
+export async function warmLoading(adapters: AdapterRegistry, until: Promise<unknown>): Promise<number> {
+  let settled = false;
+  const stop = () => {
+    settled = true;
+  };
+  until.then(stop, stop);
+  primed = true;
+  // A message to itself and not a timer: timers that follow each other
+  // are held back by 4 ms each.
+  const channel = new MessageChannel();
+  let resume: () => void = () => {};
+  channel.port1.onmessage = () => resume();
+  let rounds = 0;
+  try {
+    while (rounds < WARM_ROUNDS && !settled) {
+      loadPrimer(adapters);
+      rounds++;
+      await new Promise<void>((r) => {
+        resume = r;
+        channel.port2.postMessage(null);
+      });
+    }
+  } finally {
+    channel.port1.close();
+  }
+  return rounds;
 }
 
 /**
