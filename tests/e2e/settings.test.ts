@@ -95,9 +95,9 @@ void describe(`settings screen in ${ENGINE_NAME}`, () => {
   }
 
   /** Answers the alert titled `title` with its button `answer`. */
-  async function answer(app: App, title: string, answerLabel: string): Promise<string> {
+  async function answer(app: App, title: string, answerLabel: string, timeout?: number): Promise<string> {
     const dlg = app.page.getByRole('alertdialog', { name: title, exact: true });
-    await dlg.waitFor();
+    await dlg.waitFor({ timeout });
     const text = (await dlg.textContent()) ?? '';
     await dlg.getByRole('button', { name: answerLabel, exact: true }).tap();
     await dlg.waitFor({ state: 'detached' });
@@ -310,15 +310,40 @@ void describe(`settings screen in ${ENGINE_NAME}`, () => {
       const file = new File(parts, 'year.txt');
       (window as unknown as { showOpenFilePicker: unknown }).showOpenFilePicker = async () => [{ name: 'year.txt', getFile: async () => file }];
     }, DAY);
+    // The bar may be up for less than a second: a poll from here could fall before and after it.
+    // The page itself notes, on every change of the document, what the progress dialog shows.
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+      const note = () => {
+        const bar = [...document.querySelectorAll('[role="dialog"]')]
+          .find((d) => d.textContent?.includes('正在恢复数据'))
+          ?.querySelector('[role="progressbar"]');
+        const state = bar ? `bar ${bar.getAttribute('aria-valuenow')}` : 'no bar';
+        const done = [...document.querySelectorAll('[role="alertdialog"]')].some((d) => d.textContent?.includes('恢复完成'));
+        const line = done ? `${state}, done` : state;
+        if (seen.at(-1) !== line) seen.push(line);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
     await openSettings(app);
     await settings(app).getByRole('button', { name: '恢复', exact: true }).tap();
     await answer(app, '恢复数据', '确定');
-    const bar = app.page.getByRole('dialog', { name: '正在恢复数据' }).getByRole('progressbar');
-    // Building and reading ten years of lines takes long on a loaded machine: the bar comes
-    // when reading has begun, and stays until the restore ends.
-    await bar.waitFor({ timeout: 90_000 });
-    await answer(app, '恢复完成', 'OK');
-    assert.equal(await bar.count(), 0);
+    // Building and reading ten years of lines takes long on a loaded machine.
+    await answer(app, '恢复完成', 'OK', 120_000);
+    const seen = await app.page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+    // The bar came up and only filled; "恢复完成" came once the restore had ended, beside the
+    // bar's last value while it fades, and the bar was gone after.
+    const values = seen.filter((l) => /^bar \d+$/.test(l)).map((l) => Number(l.slice(4)));
+    const all = seen.join(' | ');
+    assert.ok(values.length > 0 && values.at(-1)! > 50, all);
+    assert.deepEqual(values, [...values].sort((a, b) => a - b), `the bar only fills: ${all}`);
+    assert.ok(
+      seen.filter((l) => l.endsWith(', done')).every((l) => l === 'no bar, done' || l === `bar ${values.at(-1)}, done`),
+      `the result beside a bar still filling: ${all}`,
+    );
+    assert.equal(seen.at(-1), 'no bar', all);
+    assert.equal(await app.page.getByRole('dialog', { name: '正在恢复数据' }).count(), 0);
     await settings(app).getByRole('button', { name: '5分钟', exact: true }).waitFor();
     await closeSettings(app);
     assert.equal(await grid(app).getByRole('gridcell').count(), 288);
