@@ -251,14 +251,6 @@ const BLOCK_STORE_SIZE = async (): Promise<number> => {
     return 0;
   }
 };
-const BLOCK_STORE_SIZE_AT_LEAST = async (size: number): Promise<boolean> => {
-  const root = await navigator.storage.getDirectory();
-  try {
-    return (await (await root.getFileHandle('block_new_data.qstore')).getFile()).size >= size;
-  } catch {
-    return false;
-  }
-};
 
 void describe(`keyboard path in ${ENGINE_NAME}`, () => {
   /** The accessible name of the focused element (its aria-label, else its text). */
@@ -306,7 +298,8 @@ void describe(`keyboard path in ${ENGINE_NAME}`, () => {
     assert.equal(await cellText('11:00'), '');
 
     // The writes reach the store file on their own: one 22-byte frame per 5-minute slot, 12 of them.
-    await page.waitForFunction(BLOCK_STORE_SIZE_AT_LEAST, stored + 12 * 22, { polling: 100 });
+    // Polled from here: the page's waitForFunction would take the promise for a truthy answer.
+    while ((await page.evaluate(BLOCK_STORE_SIZE, null)) < stored + 12 * 22) await new Promise((r) => setTimeout(r, 50));
     await page.reload();
     await grid.getByRole('gridcell').first().waitFor();
     await page.waitForFunction(() => document.querySelector('[role="gridcell"][aria-label="10:45"]')?.textContent === '工作');

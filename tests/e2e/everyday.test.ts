@@ -54,6 +54,17 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
     return { page, context, watch };
   }
 
+  /**
+   * The app at `time` on a stopped clock: it starts two minutes before and
+   * its clock stops at `time` once the grid is up, so that however slow the
+   * start, a coming midnight waits for the test to run the clock.
+   */
+  async function openAppStoppedAt(time: Date): Promise<App> {
+    const app = await openApp(new Date(time.getTime() - 120_000));
+    await app.page.clock.pauseAt(time);
+    return app;
+  }
+
   async function closeApp(app: App): Promise<void> {
     assert.deepEqual(app.watch.errors, [], 'no page errors');
     await app.context.close();
@@ -393,7 +404,7 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
   const todayButton = (page: Page) => page.getByRole('button', { name: '回到今天' });
 
   void test('left open across midnight, a grid on today follows to the new day; one moved to another day stays', async () => {
-    const app = await openApp(new Date('2024-05-10T23:59:50+08:00'));
+    const app = await openAppStoppedAt(new Date('2024-05-10T23:59:50+08:00'));
     const { page } = app;
     assert.equal(await cell(app, '23:45').getAttribute('aria-current'), 'time');
     await page.clock.runFor(20_000);

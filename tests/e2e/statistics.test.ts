@@ -201,16 +201,21 @@ void describe(`statistics tab across midnight in ${ENGINE_NAME}`, () => {
     await env?.close();
   });
 
-  /** The pie page at 23:59:50, its range label once shown. */
+  /**
+   * The pie page at 23:59:50, its range label once shown. The page starts two
+   * minutes before and its clock stops at 23:59:50: however slow the start,
+   * midnight comes only when a test lets the clock run.
+   */
   async function pieBeforeMidnight(): Promise<{ page: Page; watch: PageWatch; label: () => Promise<string> }> {
     const context = await env.newContext();
     const page = await context.newPage();
     const watch = watchPage(page);
-    await page.clock.install({ time: new Date('2024-05-10T23:59:50+08:00') });
+    await page.clock.install({ time: new Date('2024-05-10T23:57:50+08:00') });
     await page.goto(env.server.url('index.html'));
     await page.getByRole('button', { name: '统计', exact: true }).tap();
     const label = page.locator('[data-quorl="date-range-label"]');
-    await label.filter({ hasText: '今天' }).waitFor({ timeout: 15000 });
+    await label.filter({ hasText: '今天' }).waitFor({ timeout: 60_000 });
+    await page.clock.pauseAt(new Date('2024-05-10T23:59:50+08:00'));
     return { page, watch, label: () => label.innerText() };
   }
 
