@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
-import { backupText, restoreBackup, type BackupCategory } from './lib/app';
+import { backupText, recordToasts, restoreBackup, toastShown, type BackupCategory } from './lib/app';
 
 let env: BrowserEnv;
 const opened: Array<{ context: BrowserContext; watch: PageWatch }> = [];
@@ -26,11 +26,12 @@ after(async () => {
 
 async function openApp(): Promise<{ page: Page; watch: PageWatch }> {
   const context = await env.newContext();
+  await recordToasts(context);
   const page = await context.newPage();
   const watch = watchPage(page);
   opened.push({ context, watch });
   await page.goto(env.server.url('index.html'));
-  await page.getByRole('button', { name: '设置', exact: true }).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: '设置', exact: true }).waitFor({ timeout: 60_000 });
   return { page, watch };
 }
 
@@ -46,7 +47,6 @@ const rowTexts = (page: Page) =>
   list(page)
     .getByRole('listitem')
     .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
-const toast = (page: Page) => page.getByRole('status');
 const CHOOSER = '[data-quorl="category-chooser"]';
 
 async function showCategoryTab(page: Page): Promise<void> {
@@ -69,7 +69,7 @@ async function dialogsGone(page: Page): Promise<void> {
 }
 
 async function expectToast(page: Page, text: string): Promise<void> {
-  await toast(page).getByText(text, { exact: true }).waitFor({ timeout: 3000 });
+  await toastShown(page, text);
 }
 
 /** The rows of the record tab's category panel, by name. */
@@ -154,7 +154,7 @@ void describe(`category tab in ${ENGINE_NAME}`, () => {
     assert.ok(panel.indexOf('运动') < panel.indexOf('娱乐'), 'the panel follows the new order');
 
     await page.reload();
-    await page.getByRole('button', { name: '设置', exact: true }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: '设置', exact: true }).waitFor({ timeout: 60_000 });
     await showCategoryTab(page);
     assert.deepEqual(await rowTexts(page), expected);
     assert.equal(await row(page, '跑步').evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(102, 187, 106)');

@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { recordToasts, toastsSeen } from './lib/app';
 import { encodeFrame, kvDouble, kvInt, kvText, type KvValue } from '../../src/kvstore/codec';
 
 interface App {
@@ -46,6 +47,7 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
 
   async function openApp(time: Date, timezoneId = 'Asia/Shanghai'): Promise<App> {
     const context = await env.newContext({ timezoneId });
+    await recordToasts(context);
     const page = await context.newPage();
     const watch = watchPage(page);
     await page.clock.install({ time });
@@ -93,7 +95,7 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
     // The three slots of the block are stored under 15 July's day number.
     const day = dayNumber(2021, 7, 15);
     let frames = new Map<number, number>();
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 1200; i++) {
       frames = await blockFrames(page);
       if ([0, 1, 2].every((s) => frames.get(day * 10000 + s) === 1)) break;
       await page.waitForTimeout(50);
@@ -147,6 +149,18 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
   });
 
   /** The names and sizes of the store files: what a test compares to show that nothing was stored. */
+  /** The sizes once three readings 100 ms apart agree. */
+  async function stillSizes(read: () => Promise<Record<string, number>>): Promise<Record<string, number>> {
+    let last = await read();
+    for (let same = 0; same < 2; ) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = await read();
+      same = JSON.stringify(now) === JSON.stringify(last) ? same + 1 : 0;
+      last = now;
+    }
+    return last;
+  }
+
   async function storeSizes(page: Page): Promise<Record<string, number>> {
     return page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
@@ -195,6 +209,8 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
     const appUrl = page.url();
 
     // A goal first, so that the goal tab has a tile with its menu.
+    const goalBytes = async () => (await storeSizes(page))['goal_data.qstore'] ?? 0;
+    const noGoal = await goalBytes();
     await tab(page, '目标');
     await page.getByRole('button', { name: '添加' }).tap();
     await page.getByRole('textbox', { name: '目标时间' }).fill('5');
@@ -202,14 +218,10 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
     await gone(page, 'dialog', '添加目标');
     await tab(page, '记录');
     await cell(app, '09:00').waitFor();
-    // Let the writes of the goal reach the files.
-    let before = await storeSizes(page);
-    for (let i = 0; i < 100; i++) {
-      await page.waitForTimeout(50);
-      const now = await storeSizes(page);
-      if (JSON.stringify(now) === JSON.stringify(before)) break;
-      before = now;
-    }
+    // Let the writes of the goal reach the files: first the goal's own, then
+    // until the files stand still for three readings in a row.
+    while ((await goalBytes()) <= noGoal) await new Promise((r) => setTimeout(r, 50));
+    const before = await stillSizes(() => storeSizes(page));
 
     // Record tab: the settings screen and its block-size menu, the selection sheet.
     await page.getByRole('button', { name: '设置' }).tap();
@@ -375,7 +387,7 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
     await gone(page, 'dialog', '添加分类');
     await frames(page);
     assert.equal(await page.getByText('跑步', { exact: true }).count(), 1, 'added once');
-    assert.equal(await page.getByRole('status').filter({ hasText: '分类名字重复' }).count(), 0, 'no false refusal');
+    assert.ok(!(await toastsSeen(page)).includes('分类名字重复'), 'no false refusal');
 
     // "更多": the menu opens and stays open.
     await doubleTapInTime(page, page.getByRole('button', { name: '更多' }).first());

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { recordToasts, toastShown } from './lib/app';
 
 const HARNESS = 'tests/e2e/harness/platform.html';
 /** Friday 2024-05-10 10:07 in Shanghai, the zone of the phone contexts. */
@@ -28,11 +29,12 @@ after(async () => {
 async function openApp(context?: BrowserContext): Promise<{ page: Page; watch: PageWatch; context: BrowserContext }> {
   const ctx = context ?? (await env.newContext());
   const page = await ctx.newPage();
+  await recordToasts(page);
   const watch = watchPage(page);
   watches.push(watch);
   await page.clock.setFixedTime(NOW);
   await page.goto(env.server.url('index.html'));
-  await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 60_000 });
   return { page, watch, context: ctx };
 }
 
@@ -135,6 +137,7 @@ void describe('main frame', () => {
 
     // The popup lists 全部 and the level-1 categories; a choice survives a period change.
     await appBar(page).getByRole('button', { name: '全部' }).tap();
+    await page.getByRole('menuitem').last().waitFor();
     assert.deepEqual(
       (await page.getByRole('menuitem').allInnerTexts()).map((t) => t.trim()),
       ['全部', '学习', '工作', '娱乐'],
@@ -171,10 +174,10 @@ void describe('main frame', () => {
     const t0 = Date.now();
     await page.getByRole('button', { name: '上移' }).first().tap();
     const status = page.getByRole('status');
-    assert.equal((await status.innerText()).trim(), '不能再移动');
+    await toastShown(page, '不能再移动');
     // It goes on its own, not before its second is up (how long after that
     // depends on the machine's load; the exact second is a DOM test).
-    await status.getByText('不能再移动').waitFor({ state: 'detached', timeout: 15000 });
+    await status.getByText('不能再移动').waitFor({ state: 'detached', timeout: 60_000 });
     const shown = Date.now() - t0;
     assert.ok(shown >= 1000, `shown for a second (gone ${shown} ms after the tap began)`);
   });
@@ -210,12 +213,14 @@ void describe('main frame', () => {
         }
         return out;
       });
-    // The first start's writes reach the files on their own: wait until they stand still.
+    // The first start's writes reach the files on their own: wait for the
+    // default categories, then until the files stand still for three readings in a row.
+    while (!((await sizes())['category_data.qstore'] > 0)) await new Promise((r) => setTimeout(r, 50));
     let before = await sizes();
-    for (let i = 0; i < 40; i++) {
-      await first.waitForTimeout(150);
+    for (let same = 0; same < 2; ) {
+      await new Promise((r) => setTimeout(r, 150));
       const again = await sizes();
-      if (JSON.stringify(again) === JSON.stringify(before)) break;
+      same = JSON.stringify(again) === JSON.stringify(before) ? same + 1 : 0;
       before = again;
     }
     assert.ok(Object.keys(before).some((n) => n.startsWith('category_data')), `store files: ${Object.keys(before).join(', ')}`);
@@ -241,7 +246,7 @@ void describe('main frame', () => {
     for (let tries = 1; ; tries++) {
       await second.reload();
       const started = second.getByRole('button', { name: '设置' });
-      await Promise.race([started.waitFor({ timeout: 15000 }), message.waitFor({ timeout: 15000 })]);
+      await Promise.race([started.waitFor({ timeout: 60_000 }), message.waitFor({ timeout: 60_000 })]);
       if (await visible(started)) break;
       assert.ok(tries < 100, 'the lock of a closed tab is freed');
       await second.waitForTimeout(200);

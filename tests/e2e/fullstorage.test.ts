@@ -11,26 +11,17 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ENGINE, ENGINE_NAME, ROOT, startBrowserEnv, watchPage, type BrowserEnv } from './lib/browser';
-import { afterPendingTasks } from './lib/app';
+import { afterPendingTasks, recordToasts, toastShown } from './lib/app';
 import { fingerOn } from './lib/touch';
 
 const SHOTS = process.env.QUORL_SHOTS === '1' ? path.join(ROOT, 'tmp') : null;
 const NOW = new Date('2024-05-10T10:07:00+08:00');
 
-/** Records every text the toast host shows, however briefly. */
-const RECORD_TOASTS = `(() => {
-  window.__toasts = [];
-  new MutationObserver(() => {
-    const t = document.querySelector('[data-quorl="toast"] [role="status"]')?.textContent ?? '';
-    if (t !== '' && window.__toasts[window.__toasts.length - 1] !== t) window.__toasts.push(t);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-})()`;
-
 async function openApp(env: BrowserEnv): Promise<{ page: Page; errors: () => string[] }> {
   const page = await env.context.newPage();
   const watch = watchPage(page);
   await page.clock.install({ time: NOW });
-  await page.addInitScript(`document.addEventListener('DOMContentLoaded', () => ${RECORD_TOASTS})`);
+  await recordToasts(page);
   await page.goto(env.server.url(''));
   // By CSS, not by role: a notice over the grid hides it from the accessibility tree.
   await page.locator('[role="grid"] [role="gridcell"]').first().waitFor();
@@ -96,7 +87,7 @@ void describe(`full storage in ${ENGINE_NAME}`, { skip: ENGINE !== 'chromium' &&
 
     // A tag that cannot be saved is reported, and the grid goes back to what is stored.
     await tag(app.page, '10:00', '学习');
-    await app.page.waitForFunction(() => (window as unknown as { __toasts: string[] }).__toasts.includes('保存失败：存储空间不足'));
+    await toastShown(app.page, '保存失败：存储空间不足');
     await app.page.waitForFunction(() => document.querySelector('[role="gridcell"][aria-label="10:00"]')?.textContent === '');
     if (SHOTS) await app.page.screenshot({ path: path.join(SHOTS, 'full-storage-refused.png') });
     assert.equal(await cellText(app.page, '09:30'), '工作');

@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
+import { recordToasts, toastGone, toastShown } from './lib/app';
 
 /** Friday 2024-05-10 10:07 in Shanghai, the zone of the phone contexts. */
 const NOW = new Date('2024-05-10T10:07:00+08:00');
@@ -27,11 +28,12 @@ after(async () => {
 });
 
 async function waitForApp(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '目标', exact: true }).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: '目标', exact: true }).waitFor({ timeout: 60_000 });
 }
 
 async function openApp(): Promise<Page> {
   const context = await env.newContext();
+  await recordToasts(context);
   const page = await context.newPage();
   const watch = watchPage(page);
   opened.push({ context, watch });
@@ -50,7 +52,6 @@ async function reload(page: Page): Promise<void> {
 }
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const toast = (page: Page) => page.getByRole('status');
 const chart = (page: Page) => page.getByRole('img', { name: '目标进度' });
 /** The goal tiles: buttons with a pressed state, in order. */
 const tiles = (page: Page) => page.locator('button[aria-pressed]');
@@ -75,9 +76,8 @@ async function pickDay(page: Page, field: '开始日期' | '截止日期', day: 
 
 /** Waits for a toast with exactly `text`, then for it to go (toasts show for a second). */
 async function expectToast(page: Page, text: string): Promise<void> {
-  await toast(page).filter({ hasText: text }).waitFor({ timeout: 3000 });
-  assert.equal((await toast(page).innerText()).trim(), text);
-  await page.waitForFunction(() => (document.querySelector('[role="status"]')?.textContent ?? '') === '', undefined, { timeout: 3000 });
+  await toastShown(page, text);
+  await toastGone(page);
 }
 
 /** Opens the editor from the app bar, fills the hours (and an end day of this month), saves. */
@@ -150,7 +150,7 @@ void describe(`goals in ${ENGINE_NAME}`, () => {
     // is over; the target ramp climbs to 7.5 of 9 hours, high in the plot.
     // Read the canvas until the drawing is complete (or the wait runs out).
     let drawn = await linePixels(chart(page));
-    for (const until = Date.now() + 10_000; !(drawn.count > 500 && drawn.top < 0.3) && Date.now() < until; ) {
+    for (const until = Date.now() + 60_000; !(drawn.count > 500 && drawn.top < 0.3) && Date.now() < until; ) {
       await chart(page).evaluate(() => new Promise((r) => requestAnimationFrame(r)));
       drawn = await linePixels(chart(page));
     }

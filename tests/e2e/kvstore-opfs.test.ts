@@ -132,7 +132,7 @@ void describe(`store engine over OPFS in ${ENGINE_NAME}`, () => {
         await a.open(dir, 'setting_data');
         break;
       } catch (e) {
-        if ((e as Error).name !== 'KvLockedError' || Date.now() - t0 > 5000) throw e;
+        if ((e as Error).name !== 'KvLockedError' || Date.now() - t0 > 60_000) throw e;
         await new Promise((r) => setTimeout(r, 50));
       }
     }
@@ -223,7 +223,7 @@ void describe(`store engine over OPFS in ${ENGINE_NAME}`, () => {
       out.afterTerminate = await err(h.size());
       const d2 = await OpfsDir.create(sub + '/inner');
       let reopened = 'no';
-      for (let i = 0; i < 40 && reopened === 'no'; i++) {
+      for (let i = 0; i < 2400 && reopened === 'no'; i++) {
         try {
           await (await d2.open('b', false)).close();
           reopened = `after ${i} retries`;

@@ -26,8 +26,8 @@ async function openControlled(): Promise<Page> {
   const page = await context.newPage();
   await page.clock.setFixedTime(NOW);
   await page.goto(env.server.url('index.html'));
-  await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 15000 });
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
+  await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
   return page;
 }
 
@@ -43,7 +43,7 @@ void describe('offline and installable', () => {
     const watch = watchPage(page);
     await page.context().setOffline(true);
     await page.reload();
-    await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 60_000 });
     assert.equal((await page.getByRole('banner').innerText()).trim(), '2024.05.10');
     await page.getByRole('grid', { name: '时间块' }).waitFor();
     // Every tab still opens.

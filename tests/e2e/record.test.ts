@@ -381,7 +381,7 @@ void describe(`record page in ${ENGINE_NAME}`, () => {
         return Array.from(new Uint8Array(await file.arrayBuffer()));
       });
     let frames = new Map<number | string, Uint8Array>();
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < 600; i++) {
       frames = framesByKey(new Uint8Array(await readStore()));
       if ([...expected].every(([k, v]) => hex(frames.get(k)) === hex(slotFrame(k, v)))) break;
       await sleep(100);

@@ -64,7 +64,7 @@ void describe(`a restore killed half-way in ${ENGINE_NAME}`, () => {
 
   async function answer(title: string, label: string): Promise<void> {
     const dlg = page.getByRole('alertdialog', { name: title, exact: true });
-    await dlg.waitFor({ timeout: 60_000 });
+    await dlg.waitFor({ timeout: 120_000 });
     await dlg.getByRole('button', { name: label, exact: true }).tap();
     await dlg.waitFor({ state: 'detached' });
   }

@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ENGINE_NAME, ROOT, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
-import { downloadOf } from './lib/app';
+import { downloadOf, recordToasts, toastShown } from './lib/app';
 import { fingerOn, type Finger } from './lib/touch';
 
 const NOW = new Date('2021-06-30T09:00:00+08:00');
@@ -45,6 +45,7 @@ void describe(`settings screen in ${ENGINE_NAME}`, () => {
 
   async function openApp(opts: { noPickers?: boolean } = {}): Promise<App> {
     const context = await env.newContext();
+    await recordToasts(context);
     if (opts.noPickers) await context.addInitScript({ content: NO_PICKERS });
     const page = await context.newPage();
     const watch = watchPage(page);
@@ -129,6 +130,7 @@ void describe(`settings screen in ${ENGINE_NAME}`, () => {
     await openSettings(app);
     if (process.env.QUORL_SHOTS === '1') await app.page.screenshot({ path: path.join(ROOT, 'tmp', 'settings.png') });
     await settings(app).getByRole('button', { name: '15分钟', exact: true }).tap();
+    await app.page.getByRole('menuitem').last().waitFor();
     const items = await app.page.getByRole('menuitem').allTextContents();
     assert.deepEqual(items, ['5分钟', '10分钟', '15分钟', '30分钟']);
     await app.page.getByRole('menuitem', { name: '30分钟' }).tap();
@@ -272,7 +274,7 @@ void describe(`settings screen in ${ENGINE_NAME}`, () => {
     await pickerGives(app, null);
     await settings(app).getByRole('button', { name: '恢复', exact: true }).tap();
     await answer(app, '恢复数据', '确定');
-    await app.page.getByRole('status').filter({ hasText: '文件不存在' }).waitFor();
+    await toastShown(app.page, '文件不存在');
 
     // A well-formed start, then a block line without "=" at the very end.
     await pickerGives(app, `[Setting]\nblock_type=6\n[Category]\n1_name=改了\n[Block]\n${DAY * 10000 + 96}=2\n\n`);

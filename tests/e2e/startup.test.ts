@@ -98,7 +98,7 @@ void describe(`start-up where the data cannot be kept, in ${ENGINE_NAME}`, () =>
       const watch = watchPage(page, [/Quorl: start-up failed/]);
       await page.goto(env.server.url('index.html'));
       const alert = page.getByRole('alert', { name: title });
-      await alert.waitFor({ timeout: 15_000 });
+      await alert.waitFor({ timeout: 60_000 });
       assert.equal(await page.getByRole('heading', { level: 1 }).innerText(), title);
       // One evaluate over the page: the locator's allInnerTexts crashed Firefox's content process.
       const items = await alert.evaluate((el) => [...el.querySelectorAll('li')].map((li) => (li.textContent ?? '').trim()));
@@ -115,7 +115,7 @@ void describe(`start-up where the data cannot be kept, in ${ENGINE_NAME}`, () =>
         const reloaded = page.waitForEvent('load');
         await page.getByRole('button', { name: '重新打开' }).tap();
         await reloaded;
-        await alert.waitFor({ timeout: 15_000 });
+        await alert.waitFor({ timeout: 60_000 });
       }
       await context.close();
     });
@@ -125,7 +125,7 @@ void describe(`start-up where the data cannot be kept, in ${ENGINE_NAME}`, () =>
     const context = await env.newContext();
     const page = await context.newPage();
     await page.goto(env.server.url('index.html'));
-    await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 60_000 });
     assert.equal(await page.getByRole('alert').count(), 0);
     await context.close();
   });

@@ -14,7 +14,7 @@ import { DIST, ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type Pa
 const NOW = new Date('2024-03-06T10:00:00+08:00');
 
 /** Retries `read` until it deep-equals `expected` (pages load lazily, charts animate). */
-async function eventually<T>(read: () => Promise<T>, expected: T, what: string, ms = 8000): Promise<void> {
+async function eventually<T>(read: () => Promise<T>, expected: T, what: string, ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
   let last: T | undefined;
   for (;;) {

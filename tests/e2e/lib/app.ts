@@ -3,10 +3,52 @@
 // settings screen's restore, as a user with a backup file would.
 
 import * as fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { ENGINE } from './browser';
 
 export { KEEP_DOWNLOADS } from './browser';
+
+// ---- toasts -------------------------------------------------------------------------
+//
+// A toast is up for a second. A test that polls for it from here may look
+// before and after it on a loaded machine, so the page notes every text the
+// toast host shows, however briefly, and the test reads that record.
+
+const RECORD_TOASTS = `document.addEventListener('DOMContentLoaded', () => {
+  window.__toasts = [];
+  let last = '';
+  new MutationObserver(() => {
+    const t = (document.querySelector('[data-quorl="toast"] [role="status"]')?.textContent ?? '').trim();
+    if (t !== '' && t !== last) window.__toasts.push(t);
+    last = t;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})`;
+
+type ToastWindow = { __toasts?: string[] };
+
+/** Makes every page of `target` note its toasts from its start (before it loads). */
+export async function recordToasts(target: BrowserContext | Page): Promise<void> {
+  await target.addInitScript({ content: RECORD_TOASTS });
+}
+
+/** The texts of the toasts shown since the page loaded or since they were last taken. */
+export async function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as ToastWindow).__toasts ?? []);
+}
+
+/**
+ * Waits until a toast with exactly `text` has been shown, and takes the
+ * record: a later wait for the same text needs a toast of its own.
+ */
+export async function toastShown(page: Page, text: string, timeout = 60_000): Promise<void> {
+  await page.waitForFunction((t) => ((window as ToastWindow).__toasts ?? []).includes(t), text, { timeout });
+  await page.evaluate(() => void ((window as ToastWindow).__toasts = []));
+}
+
+/** Waits until no toast is shown. */
+export async function toastGone(page: Page, timeout = 60_000): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector('[data-quorl="toast"] [role="status"]')?.textContent ?? '') === '', undefined, { timeout });
+}
 
 /**
  * Resolves once the page has drawn a frame and then run the zero-delay

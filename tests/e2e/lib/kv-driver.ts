@@ -29,7 +29,7 @@ const METHODS = [
 const _allMethods: [Exclude<keyof KvHarness, (typeof METHODS)[number]>] extends [never] ? true : never = true;
 
 /** Waits for the page's harness to be there (the page has loaded its module). */
-export async function waitForHarness(page: Page, timeoutMs = 15000): Promise<void> {
+export async function waitForHarness(page: Page, timeoutMs = 60_000): Promise<void> {
   await page.waitForFunction(() => window.kvHarness !== undefined, undefined, { timeout: timeoutMs });
 }
 
