@@ -142,10 +142,15 @@ void describe(`a restore killed half-way in ${ENGINE_NAME}`, () => {
       assert.deepEqual(leftovers, [], `killed at ${percent}%: nothing of the restore is left`);
       const said = logLines.filter((l) => l.startsWith('Restore: '));
       const text = await backupText();
-      const restored = text.includes(`\n[Block]\n${(DAY - 3649) * 10000}=1\n`);
+      const isRestored = (t: string) => t.includes(`\n[Block]\n${(DAY - 3649) * 10000}=1\n`);
+      const restored = isRestored(text);
       // Start-up says what it settled, if the kill left anything to settle.
       assert.ok(said.length <= 1, said.join(' | '));
-      if (restored) assert.match(said[0] ?? 'Restore: finished', /^Restore: finished/, `killed at ${percent}%: ${said.join(' | ')}`);
+      // On a fast machine a round's restore may be over before its kill: the
+      // next round's previous data is then the restored data, which the
+      // undoing of that round keeps.
+      if (restored && isRestored(texts.at(-1)!)) assert.ok(said.length === 0 || /^Restore: finished|previous data kept/.test(said[0]), said[0]);
+      else if (restored) assert.match(said[0] ?? 'Restore: finished', /^Restore: finished/, `killed at ${percent}%: ${said.join(' | ')}`);
       else {
         assert.equal(text, texts[0], `killed at ${percent}%: the data from before`);
         assert.match(said[0] ?? 'previous data kept', /previous data kept/, `killed at ${percent}%: ${said.join(' | ')}`);

@@ -9,6 +9,7 @@
 // The e2e tests run after `QUORL_TEST_PAGES=1 vite build` (npm run test:e2e).
 // The engine is QUORL_BROWSER: "chromium" (the default) or "firefox".
 
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -418,6 +419,16 @@ export interface BrowserEnv {
   close(): Promise<void>;
 }
 
+/** Resolves once no process runs with `dir` on its command line (the processes of a browser on that profile). */
+async function processesGone(dir: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    const ps = execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' });
+    if (!ps.split('\n').some((l) => l.includes(dir))) return;
+    if (i >= 1200) throw new Error(`the processes of the browser on ${dir} do not end`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export interface EnvOptions extends PhoneOptions, LaunchOptions {
   /** Pages that must be in the build (relative to dist/). */
   pages?: string[];
@@ -497,8 +508,12 @@ export async function startBrowserEnv(opts: EnvOptions = {}): Promise<BrowserEnv
       async restart() {
         if (!profile) throw new Error('restart() needs an env on a disk profile');
         const dir = profile.userDataDir;
-        await profile.close();
+        // A browser that was killed is closed already.
+        await profile.close().catch(() => {});
         profile = null;
+        // No process of the old browser may still run on the profile (one
+        // still writing its files, or holding the profile) when the new one starts.
+        await processesGone(dir);
         profile = await launchPhoneProfile({ ...phone(), userDataDir: dir });
         context = profile.context;
       },
