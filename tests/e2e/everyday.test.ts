@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ENGINE_NAME, startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
-import { recordToasts, toastsSeen } from './lib/app';
+import { recordToasts, toastsSeen, whenStill } from './lib/app';
 import { encodeFrame, kvDouble, kvInt, kvText, type KvValue } from '../../src/kvstore/codec';
 
 interface App {
@@ -149,17 +149,6 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
   });
 
   /** The names and sizes of the store files: what a test compares to show that nothing was stored. */
-  /** The sizes once three readings 100 ms apart agree. */
-  async function stillSizes(read: () => Promise<Record<string, number>>): Promise<Record<string, number>> {
-    let last = await read();
-    for (let same = 0; same < 2; ) {
-      await new Promise((r) => setTimeout(r, 100));
-      const now = await read();
-      same = JSON.stringify(now) === JSON.stringify(last) ? same + 1 : 0;
-      last = now;
-    }
-    return last;
-  }
 
   async function storeSizes(page: Page): Promise<Record<string, number>> {
     return page.evaluate(async () => {
@@ -221,7 +210,7 @@ void describe(`everyday situations in ${ENGINE_NAME}`, () => {
     // Let the writes of the goal reach the files: first the goal's own, then
     // until the files stand still for three readings in a row.
     while ((await goalBytes()) <= noGoal) await new Promise((r) => setTimeout(r, 50));
-    const before = await stillSizes(() => storeSizes(page));
+    const before = await whenStill(() => storeSizes(page));
 
     // Record tab: the settings screen and its block-size menu, the selection sheet.
     await page.getByRole('button', { name: '设置' }).tap();

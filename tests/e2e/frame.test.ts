@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { startBrowserEnv, watchPage, type BrowserEnv, type PageWatch } from './lib/browser';
-import { recordToasts, toastShown } from './lib/app';
+import { recordToasts, toastShown, whenStill } from './lib/app';
 
 const HARNESS = 'tests/e2e/harness/platform.html';
 /** Friday 2024-05-10 10:07 in Shanghai, the zone of the phone contexts. */
@@ -216,13 +216,7 @@ void describe('main frame', () => {
     // The first start's writes reach the files on their own: wait for the
     // default categories, then until the files stand still for three readings in a row.
     while (!((await sizes())['category_data.qstore'] > 0)) await new Promise((r) => setTimeout(r, 50));
-    let before = await sizes();
-    for (let same = 0; same < 2; ) {
-      await new Promise((r) => setTimeout(r, 150));
-      const again = await sizes();
-      same = JSON.stringify(again) === JSON.stringify(before) ? same + 1 : 0;
-      before = again;
-    }
+    const before = await whenStill(sizes);
     assert.ok(Object.keys(before).some((n) => n.startsWith('category_data')), `store files: ${Object.keys(before).join(', ')}`);
 
     const second = await context.newPage();

@@ -8,6 +8,21 @@ import { ENGINE } from './browser';
 
 export { KEEP_DOWNLOADS } from './browser';
 
+/**
+ * What `read` answers once three readings in a row, 100 ms apart, agree:
+ * for writes that land on their own, after the test has seen the one it waits for.
+ */
+export async function whenStill<T>(read: () => Promise<T>): Promise<T> {
+  let last = await read();
+  for (let same = 0; same < 2; ) {
+    await new Promise((r) => setTimeout(r, 100));
+    const now = await read();
+    same = JSON.stringify(now) === JSON.stringify(last) ? same + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
 // ---- toasts -------------------------------------------------------------------------
 //
 // A toast is up for a second. A test that polls for it from here may look
