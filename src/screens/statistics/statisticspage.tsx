@@ -133,6 +133,9 @@ export interface PieChartConfig {
 }
 
 export function PieChartConfig(rows: readonly PieRow[]): PieChartConfig {
+  // A white line parts the slices. A slice that is the whole pie has no
+  // neighbour: its line would run from the centre up to the rim.
+  const slices = rows.filter((r) => r.count > 0).length;
   return {
     data: {
       labels: rows.map((r) => r.name),
@@ -141,7 +144,7 @@ export function PieChartConfig(rows: readonly PieRow[]): PieChartConfig {
           data: rows.map((r) => r.count),
           backgroundColor: rows.map((r) => ColorToCss(r.color)),
           borderColor: '#ffffff',
-          borderWidth: 1,
+          borderWidth: slices > 1 ? 1 : 0,
         },
       ],
     },

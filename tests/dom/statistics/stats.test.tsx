@@ -17,7 +17,7 @@ import { StatisticsPage } from '../../../src/screens/statistics/statisticspage';
 
 interface Captured {
   type: string;
-  data: { labels?: string[]; datasets: { data: unknown[]; backgroundColor?: unknown }[] };
+  data: { labels?: string[]; datasets: { data: unknown[]; backgroundColor?: unknown; borderWidth?: unknown }[] };
   options: { scales?: { x?: { max?: number }; y?: { max?: number } } };
 }
 const charts = vi.hoisted(() => ({ last: null as Captured | null }));
@@ -104,6 +104,17 @@ describe('time statistics page', () => {
     emit(() => bus.emit('event_tabbar_pie_change', 0)); // 日
     expect(screen.getByText('今天')).toBeTruthy();
     expect(pieData()).toEqual([6, 4, 0]);
+  });
+
+  it('parts the slices with a line, but draws none on a slice that is the whole pie', () => {
+    render(<StatisticsPage filterSid={0} />);
+    expect(pieData()).toEqual([6, 4, 0]);
+    expect(charts.last!.data.datasets[0].borderWidth).toBe(1);
+    // Monday: 娱乐 alone.
+    fireEvent.click(screen.getByRole('button', { name: '上一个' }));
+    fireEvent.click(screen.getByRole('button', { name: '上一个' }));
+    expect(pieData()).toEqual([0, 0, 8]);
+    expect(charts.last!.data.datasets[0].borderWidth).toBe(0);
   });
 
   it('shows only "无 数据" when no category passes the filter', () => {
