@@ -48,11 +48,27 @@ async function wipe(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Run by the page before its own scripts: at every frame it looks for the
+ * grid's cells; once a frame has them, the start of the next frame (the
+ * first one drawn has been laid out and painted by then) is noted. The
+ * test's own look for the cells only follows: it asks at intervals of up
+ * to 100 ms, which would add that much at random to a start.
+ */
+const NOTE_GRID_FRAME = `(() => {
+  const look = () => {
+    if (!document.querySelector('[role="grid"][aria-label="时间块"] [role="gridcell"]')) requestAnimationFrame(look);
+    else requestAnimationFrame(() => (window.__gridFrameMs = performance.now()));
+  };
+  requestAnimationFrame(look);
+})();`;
+
 /** Milliseconds from navigation to the first frame painted with the grid's cells. */
 async function timeToGrid(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await page.getByRole('grid', { name: '时间块' }).getByRole('gridcell').first().waitFor({ timeout: 60000 });
-  return page.evaluate(() => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))));
+  const ms = await page.waitForFunction(() => (window as unknown as { __gridFrameMs?: number }).__gridFrameMs, null, { timeout: 60000 });
+  return (await ms.jsonValue()) as number;
 }
 
 export async function benchUiStartup(): Promise<Ratio> {
@@ -64,6 +80,7 @@ export async function benchUiStartup(): Promise<Ratio> {
   try {
     const blank = await env.newPage('bench-data/');
     const app = await env.newPage('bench-data/');
+    await app.addInitScript({ content: NOTE_GRID_FRAME });
     /** Leaves the app, then empties the origin's storage and puts the ten years in, or not. */
     const prepare = async (withData: boolean) => {
       await app.goto(env.server.url('bench-data/'));
