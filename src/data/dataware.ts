@@ -22,6 +22,8 @@ export { ParseDecimalInt, ParseDecimalReal } from '../core/util';
 export { GoalData } from './goalcodec';
 
 export const STORE_NAMES = ['block_data', 'block_new_data', 'category_data', 'goal_data', 'setting_data'] as const;
+/** The block store of the current format: nearly all the data. */
+const LARGEST_STORE = 'block_new_data';
 
 const MS_PER_DAY = 86_400_000;
 /** Largest key an integer key of the store can hold. */
@@ -209,12 +211,29 @@ export class DataWare {
       onWriteError: (store: string, e: unknown) => this.OnWriteError(store, e),
     };
     this._storeOptions = opts;
-    const opened: KvStore[] = [];
-    try {
-      for (const name of STORE_NAMES) opened.push(await KvStore.open(dir, name, opts));
-    } catch (e) {
+    // The new block store holds nearly all the data. The others open once
+    // its file is being read, one after the other: their requests are
+    // answered between its pieces, so that waiting for them and reading it
+    // overlap. When it cannot be opened (another tab has the stores), no
+    // other store is opened: this tab takes no lock that the other needs.
+    let reading: () => void = () => {};
+    let notOpened: (e: unknown) => void = () => {};
+    const read = new Promise<void>((resolve, reject) => {
+      reading = resolve;
+      notOpened = reject;
+    });
+    const largest = KvStore.open(dir, LARGEST_STORE, { ...opts, onReading: reading });
+    largest.catch(notOpened);
+    let before: Promise<unknown> = read;
+    const opening = STORE_NAMES.map((name) =>
+      name === LARGEST_STORE ? largest : ((before = before.then(() => KvStore.open(dir, name, opts))) as Promise<KvStore>),
+    );
+    const results = await Promise.allSettled(opening);
+    const opened = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) {
       for (const s of opened) await s.close().catch(() => {});
-      throw e;
+      throw failed.reason;
     }
     [this._blockDataBox, this._blockDataBoxNew, this._categoryDataBox, this._goalDataBox, this._settingDataBox] = opened;
     this.recoveries = opened.flatMap((s) => (s.recovery && IsDamageNotice(s.recovery) ? [{ report: s.recovery, records: s.count }] : []));

@@ -37,6 +37,8 @@ export interface StoreOptions {
   log?: (line: string) => void;
   /** Called after a failed write was settled in memory (undone, or partly kept when its frames could not be cut away). */
   onWriteError?: (store: string, error: unknown) => void;
+  /** Called when opening, with the store locked and its file open, starts to read the file. */
+  onReading?: () => void;
   /** Called once when opening found damage and recovered from it (a tail cut, or damage inside set aside). */
   onRecovered?: (report: RecoveryReport) => void;
 }
@@ -91,6 +93,7 @@ export class KvStore {
       }
       held.file = await dir.open(storeName, true);
       const mem = new StoreMemory();
+      opts.onReading?.();
       const loaded = await loadStore(name, dir, held, mem, opts.adapters ?? NO_ADAPTERS, log);
       const q = new WriteQueue(name, dir, loaded.file, lock, mem, loaded, { log, onWriteError: opts.onWriteError });
       const store = new KvStore(name, mem, q, opts);

@@ -1,11 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeDir } from '../../../src/kvstore/backends/nodefs';
 import { KvStore } from '../../../src/kvstore/store';
+import type { StoreDir, StoreFile } from '../../../src/kvstore/fs';
 import { STORE_ADAPTERS, GoalData } from '../../../src/data/goalcodec';
-import { StartDataLayer, g_blockmgr, g_categorymgr, g_dataware, g_goalmgr, DataWare } from '../../../src/data/dataware';
+import { StartDataLayer, STORE_NAMES, g_blockmgr, g_categorymgr, g_dataware, g_goalmgr, DataWare } from '../../../src/data/dataware';
 import { setLogSink } from '../../../src/core/log';
 import { setNowForTests } from '../../../src/core/clock';
 
@@ -66,6 +67,62 @@ describe('first start', () => {
     await expect(start()).rejects.toMatchObject({ code: 'KV_LOCKED', store: 'goal_data' });
     await other.close();
     await start();
+    expect(g_categorymgr.categoryList).toHaveLength(9);
+  });
+});
+
+describe('opening the stores', () => {
+  /** The directory at root, noting the lock files taken, with the block store's reads held until `release`. */
+  function watchedDir(): { dir: StoreDir; locks: string[]; release: () => void; readsAsked: () => number } {
+    const base = new NodeDir(root);
+    const locks: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    const dir: StoreDir = Object.assign(Object.create(base) as NodeDir, {
+      lock: (name: string) => {
+        locks.push(name);
+        return base.lock(name);
+      },
+      open: async (name: string, create: boolean) => {
+        const f = await base.open(name, create);
+        if (name !== 'block_new_data.qstore') return f;
+        const held: StoreFile = Object.assign(Object.create(f) as StoreFile, {
+          readInto: async (buf: Uint8Array, at: number) => {
+            asked++;
+            await gate;
+            return f.readInto!(buf, at);
+          },
+        });
+        return held;
+      },
+    });
+    return { dir, locks, release, readsAsked: () => asked };
+  }
+  const storeLocks = (locks: string[]) => locks.filter((l) => STORE_NAMES.some((n) => l === `${n}.lock`));
+
+  it('opens the other stores while the block store is being read', async () => {
+    await start();
+    g_dataware.SetBlockData(local(2024, 5, 10), 3, 2);
+    await g_dataware.CloseAll();
+    const w = watchedDir();
+    const started = StartDataLayer(w.dir);
+    await vi.waitFor(() => expect(storeLocks(w.locks)).toHaveLength(5), { timeout: 30_000 });
+    // Every store is locked, the block store's file still unread.
+    expect(storeLocks(w.locks)[0]).toBe('block_new_data.lock');
+    expect(w.readsAsked()).toBe(1);
+    w.release();
+    await started;
+    expect(g_dataware.GetBlockData(local(2024, 5, 10), 3)).toBe(2);
+  });
+
+  it('another opener of the block store stops start-up before any other store is taken', async () => {
+    const other = await KvStore.open(new NodeDir(root), 'block_new_data', {});
+    const w = watchedDir();
+    await expect(StartDataLayer(w.dir)).rejects.toMatchObject({ code: 'KV_LOCKED', store: 'block_new_data' });
+    expect(storeLocks(w.locks)).toEqual(['block_new_data.lock']);
+    await other.close();
+    await StartDataLayer(w.dir);
     expect(g_categorymgr.categoryList).toHaveLength(9);
   });
 });
