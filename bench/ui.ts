@@ -51,9 +51,9 @@ async function wipe(page: Page): Promise<void> {
 /**
  * Run by the page before its own scripts: at every frame it looks for the
  * grid's cells; once a frame has them, the start of the next frame (the
- * first one drawn has been laid out and painted by then) is noted. The
- * test's own look for the cells only follows: it asks at intervals of up
- * to 100 ms, which would add that much at random to a start.
+ * first one drawn has been laid out and painted by then) is noted. A look
+ * for the cells from the test would ask at intervals of up to 100 ms, which
+ * would add that much at random to a start.
  */
 const NOTE_GRID_FRAME = `(() => {
   const look = () => {
@@ -66,7 +66,6 @@ const NOTE_GRID_FRAME = `(() => {
 /** Milliseconds from navigation to the first frame painted with the grid's cells. */
 async function timeToGrid(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.getByRole('grid', { name: '时间块' }).getByRole('gridcell').first().waitFor({ timeout: 60000 });
   const ms = await page.waitForFunction(() => (window as unknown as { __gridFrameMs?: number }).__gridFrameMs, null, { timeout: 60000 });
   return (await ms.jsonValue()) as number;
 }
