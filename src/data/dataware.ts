@@ -212,10 +212,11 @@ export class DataWare {
     };
     this._storeOptions = opts;
     // The new block store holds nearly all the data. The others open once
-    // its file is being read, one after the other: their requests are
+    // its file is being read, all at the same time: their requests are
     // answered between its pieces, so that waiting for them and reading it
-    // overlap. When it cannot be opened (another tab has the stores), no
-    // other store is opened: this tab takes no lock that the other needs.
+    // overlap, and none waits for the page between the steps of another.
+    // When it cannot be opened (another tab has the stores), no other store
+    // is opened: this tab takes no lock that the other needs.
     let reading: () => void = () => {};
     let notOpened: (e: unknown) => void = () => {};
     const read = new Promise<void>((resolve, reject) => {
@@ -224,10 +225,7 @@ export class DataWare {
     });
     const largest = KvStore.open(dir, LARGEST_STORE, { ...opts, onReading: reading });
     largest.catch(notOpened);
-    let before: Promise<unknown> = read;
-    const opening = STORE_NAMES.map((name) =>
-      name === LARGEST_STORE ? largest : ((before = before.then(() => KvStore.open(dir, name, opts))) as Promise<KvStore>),
-    );
+    const opening = STORE_NAMES.map((name) => (name === LARGEST_STORE ? largest : read.then(() => KvStore.open(dir, name, opts))));
     const results = await Promise.allSettled(opening);
     const opened = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     const failed = results.find((r) => r.status === 'rejected');

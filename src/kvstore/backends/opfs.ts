@@ -2,7 +2,8 @@
 // dedicated worker (opfs.worker.ts) that holds the FileSystemSyncAccessHandles
 // (the main thread has none). Every method posts one request to the worker
 // and returns a promise of its answer; the worker carries requests out one at
-// a time, in the order they were posted.
+// a time, in the order they were posted, but for a read of a file that no
+// request before it still has to touch, which it answers at once.
 //
 // The lock on a store is a sync access handle held on its lock file: a second
 // holder (another tab, another worker, this worker again) is refused by the

@@ -1,8 +1,9 @@
 /// <reference lib="webworker.asynciterable" />
 // The OPFS worker of opfs.ts: the one place that holds sync access handles
 // (they exist only in dedicated workers). It carries out the requests posted
-// by the main thread strictly one at a time, in the order received, and
-// answers each with its request id.
+// by the main thread one at a time, in the order received (but for reads of
+// a file that nothing queued touches: see opfsqueue.ts), and answers each
+// with its request id.
 //
 // Open files and held locks are numbered handles (`h`). A sync access handle
 // is exclusive: while one is open on a file, the browser refuses a second one
@@ -15,6 +16,7 @@
 
 // Types only: a value import would pull opfs.ts (and its `new Worker`) into the worker bundle.
 import type { OpfsReply, OpfsRequest } from './opfs';
+import { RequestQueue } from './opfsqueue';
 
 const OPFS_LOCKED: typeof import('./opfs').OPFS_LOCKED = 'KvLocked';
 
@@ -257,19 +259,17 @@ function reply(msg: OpfsReply, transfer: Transferable[] = []): void {
   self.postMessage(msg, transfer);
 }
 
-// One request at a time, in order: each waits for the one before it.
-let chain: Promise<void> = Promise.resolve();
+/** Carries out one request and answers it, with its result or its error. */
+async function carryOut(r: OpfsRequest): Promise<void> {
+  try {
+    const { result, transfer } = await perform(r);
+    reply({ id: r.id, ok: true, result }, transfer);
+  } catch (e) {
+    const name = isNamed(e, OPFS_LOCKED) ? OPFS_LOCKED : e instanceof Error || e instanceof DOMException ? e.name : 'Error';
+    const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
+    reply({ id: r.id, ok: false, name, message });
+  }
+}
 
-self.onmessage = (ev: MessageEvent<OpfsRequest>) => {
-  const r = ev.data;
-  chain = chain.then(async () => {
-    try {
-      const { result, transfer } = await perform(r);
-      reply({ id: r.id, ok: true, result }, transfer);
-    } catch (e) {
-      const name = isNamed(e, OPFS_LOCKED) ? OPFS_LOCKED : e instanceof Error || e instanceof DOMException ? e.name : 'Error';
-      const message = e instanceof Error || e instanceof DOMException ? e.message : String(e);
-      reply({ id: r.id, ok: false, name, message });
-    }
-  });
-};
+const queue = new RequestQueue<OpfsRequest, Held>((h) => handles.get(h), carryOut);
+self.onmessage = (ev: MessageEvent<OpfsRequest>) => queue.post(ev.data);

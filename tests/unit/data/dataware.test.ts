@@ -72,12 +72,18 @@ describe('first start', () => {
 });
 
 describe('opening the stores', () => {
-  /** The directory at root, noting the lock files taken, with the block store's reads held until `release`. */
-  function watchedDir(): { dir: StoreDir; locks: string[]; release: () => void; readsAsked: () => number } {
+  /**
+   * The directory at root, noting the lock files taken, with the block
+   * store's reads held until `release` and the opening of file `holdOpen`
+   * (when given) until `releaseOpen`.
+   */
+  function watchedDir(holdOpen = ''): { dir: StoreDir; locks: string[]; release: () => void; releaseOpen: () => void; readsAsked: () => number } {
     const base = new NodeDir(root);
     const locks: string[] = [];
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
+    let releaseOpen = () => {};
+    const openGate = new Promise<void>((r) => (releaseOpen = r));
     let asked = 0;
     const dir: StoreDir = Object.assign(Object.create(base) as NodeDir, {
       lock: (name: string) => {
@@ -85,6 +91,7 @@ describe('opening the stores', () => {
         return base.lock(name);
       },
       open: async (name: string, create: boolean) => {
+        if (name === holdOpen) await openGate;
         const f = await base.open(name, create);
         if (name !== 'block_new_data.qstore') return f;
         const held: StoreFile = Object.assign(Object.create(f) as StoreFile, {
@@ -97,7 +104,7 @@ describe('opening the stores', () => {
         return held;
       },
     });
-    return { dir, locks, release, readsAsked: () => asked };
+    return { dir, locks, release, releaseOpen, readsAsked: () => asked };
   }
   const storeLocks = (locks: string[]) => locks.filter((l) => STORE_NAMES.some((n) => l === `${n}.lock`));
 
@@ -114,6 +121,21 @@ describe('opening the stores', () => {
     w.release();
     await started;
     expect(g_dataware.GetBlockData(local(2024, 5, 10), 3)).toBe(2);
+  });
+
+  it('opens the other stores at the same time, none waiting for another', async () => {
+    await start();
+    g_dataware.SetIntSetting('block_type', 3);
+    await g_dataware.CloseAll();
+    const w = watchedDir('category_data.qstore');
+    w.release();
+    const started = StartDataLayer(w.dir);
+    // The category store's file does not open, yet the goal and setting stores are taken.
+    await vi.waitFor(() => expect(storeLocks(w.locks)).toHaveLength(5), { timeout: 30_000 });
+    w.releaseOpen();
+    await started;
+    expect(g_blockmgr.blockType).toBe(3);
+    expect(g_categorymgr.categoryList).toHaveLength(9);
   });
 
   it('another opener of the block store stops start-up before any other store is taken', async () => {
