@@ -98,10 +98,11 @@ export async function benchUiStartup(): Promise<Ratio> {
     // Alternating, after one start of each kind that is not counted. The
     // fastest start of each kind makes the ratio, as for every other ratio:
     // the machine's other work only ever adds time (the medians are printed
-    // beside it).
+    // beside it). Sixteen starts of each: on a busy machine the fastest of
+    // eight still lay 30 ms apart from run to run.
     const empty: number[] = [];
     const full: number[] = [];
-    for (let run = 0; run <= 8; run++) {
+    for (let run = 0; run <= 16; run++) {
       for (const withData of [false, true]) {
         await prepare(withData);
         const ms = await timeToGrid(app, env.server.url(''));
