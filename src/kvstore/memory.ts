@@ -58,14 +58,18 @@ export class StoreMemory {
     return typeof k === 'number' ? this.ints.has(k) : this.texts.has(k);
   }
 
-  /** The key's value and frame offset now (a key whose frame is still being written has offset -1). */
+  /**
+   * The key's value and frame offset now (a key whose frame is still being
+   * written has offset -1). An absent key's is one shared, frozen snap:
+   * holders move only the offsets of snaps with a value.
+   */
   snap(k: Key): Snap {
     if (typeof k === 'number') {
       const slot = this.ints.slotOf(k);
-      return slot < 0 ? { v: undefined, off: -1 } : { v: this.ints.get(k), off: this.ints.offsetAt(slot) };
+      return slot < 0 ? ABSENT : { v: this.ints.get(k), off: this.ints.offsetAt(slot) };
     }
     const e = this.texts.get(k);
-    return e ? { v: e.v, off: e.off } : { v: undefined, off: -1 };
+    return e ? { v: e.v, off: e.off } : ABSENT;
   }
 
   /** Sets the state of k (value and offset; absent when v is undefined). */

@@ -275,7 +275,11 @@ export class KvStore {
     w.pos = 0;
     const changes: ChangeList = [];
     try {
-      for (const [k, value] of entries) {
+      // Indexed, not destructured: destructuring walks each entry with an
+      // iterator of its own, which made most of the garbage of a large write.
+      for (const e of entries) {
+        const k = e[0];
+        const value = e[1];
         if (!this.validKey(k) || (value === undefined && !this.has(k))) continue;
         this.stage(k, value, changes);
       }
