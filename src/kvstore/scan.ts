@@ -10,11 +10,13 @@
 // that checks out but cannot be decoded, and any other frame length below 8,
 // are errors: opening fails.
 //
-// Opening reads the file in pieces of READ_CHUNK bytes into one buffer that
-// is reused from piece to piece (a frame longer than it grows it): no buffer
-// of the whole file is held, except of what follows damage. The common frame
-// (22 bytes, an integer key and an integer value) is checked and written
-// straight into the index.
+// Opening reads the file in pieces of READ_CHUNK bytes: where the backend
+// reads into a given buffer (Node), into one buffer reused from piece to
+// piece (a frame longer than it grows it); otherwise each piece is scanned
+// where the backend hands it over, and only a frame that straddles two
+// pieces is joined. No buffer of the whole file is held, except of what
+// follows damage. The common frame (22 bytes, an integer key and an integer
+// value) is checked and written straight into the index.
 
 import { ByteReader, ByteWriter, DecodeError, crc32, crcFrame22, type AdapterRegistry, type Key, type KvValue } from './codec';
 import { KvCorruptError } from './errors';
@@ -289,52 +291,52 @@ async function* pieces(file: StoreFile, end: number): AsyncGenerator<Uint8Array>
 }
 
 /**
- * The bytes of a file in order, piece after piece. Where the backend reads
- * into a given buffer (Node), each piece is read when asked for. Otherwise
- * (a backend that answers from a worker) the next piece is asked for as soon
- * as one arrives, so that the backend reads it while the engine scans.
+ * The pieces of a file in order, as the backend hands them over (a backend
+ * that answers from a worker). The next piece is asked for as soon as one
+ * arrives, so that the backend reads it while the engine scans. A piece
+ * shorter than asked for means the file ended there (it shrank meanwhile):
+ * `size` follows, and no piece comes after it.
  */
 export class PieceReader {
-  private spare: Uint8Array = new Uint8Array(0);
   private pending: Promise<Uint8Array> | null = null;
+  private pendingAt = 0;
+  private pendingWant = 0;
   private reqAt: number;
 
   constructor(
     private readonly file: StoreFile,
     at: number,
-    private readonly size: number,
+    public size: number,
   ) {
     this.reqAt = at;
   }
 
   private request(): void {
     if (this.reqAt >= this.size) return;
-    const p = Promise.resolve(this.file.read(this.reqAt, Math.min(READ_CHUNK, this.size - this.reqAt)));
+    const want = Math.min(READ_CHUNK, this.size - this.reqAt);
+    const p = Promise.resolve(this.file.read(this.reqAt, want));
     // A piece asked for but never used (reading stopped at damage) must not fail unseen.
     p.catch(() => {});
     this.pending = p;
-    this.reqAt += READ_CHUNK;
+    this.pendingAt = this.reqAt;
+    this.pendingWant = want;
+    this.reqAt += want;
   }
 
-  /** Fills buf[from, from + want) with the next bytes; returns the count (fewer only at the end of the file). */
-  async fill(buf: Uint8Array, from: number, at: number, want: number): Promise<number> {
-    if (this.file.readInto) return readPiece(this.file, buf, from, at, want);
-    let got = 0;
-    while (got < want) {
-      if (this.spare.length === 0) {
-        if (this.pending === null) this.request();
-        if (this.pending === null) break;
-        this.spare = await this.pending;
-        this.pending = null;
-        if (this.spare.length === 0) break;
-        this.request();
-      }
-      const n = Math.min(want - got, this.spare.length);
-      buf.set(this.spare.subarray(0, n), from + got);
-      this.spare = this.spare.subarray(n);
-      got += n;
-    }
-    return got;
+  /** The next piece, or null after the last. */
+  async next(): Promise<Uint8Array | null> {
+    if (this.pending === null) this.request();
+    if (this.pending === null) return null;
+    const p = this.pending;
+    const at = this.pendingAt;
+    const want = this.pendingWant;
+    this.pending = null;
+    const piece = await p;
+    if (piece.length < want) {
+      this.size = at + piece.length;
+      this.reqAt = this.size;
+    } else this.request();
+    return piece.length > 0 ? piece : null;
   }
 }
 
@@ -453,6 +455,111 @@ export async function warmLoading(adapters: AdapterRegistry, until: Promise<unkn
   return rounds;
 }
 
+/** Where a scan of a whole file stopped short (damage), or -1; and the size it found the file to have. */
+interface FileScan {
+  damageAt: number;
+  size: number;
+}
+
+/**
+ * Scans a file that the backend reads into a given buffer (Node): piece
+ * after piece into one reused buffer, the start of a frame that the last
+ * piece did not hold whole moved to the buffer's start first.
+ */
+async function scanIntoBuffer(name: string, file: StoreFile, size: number, adapters: AdapterRegistry, sink: Sink): Promise<FileScan> {
+  let buf = new Uint8Array(Math.min(READ_CHUNK, size));
+  let view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  /** File offset of buf[0], bytes held in buf, and the first unread frame in it. */
+  let base = 0;
+  let len = 0;
+  let o = 0;
+  for (;;) {
+    const want = Math.min(buf.length - len, size - base - len);
+    if (want > 0) {
+      const got = await readPiece(file, buf, len, base + len, want);
+      len += got;
+      // The file ended early (it shrank meanwhile): read what is there.
+      if (got < want) size = base + len;
+    }
+    const stop = scanRange(name, buf, view, o, len, base, base, adapters, sink);
+    o = stop.o;
+    if (stop.kind !== 'end') return { damageAt: base + o, size };
+    if (base + len >= size) return { damageAt: o < len ? base + o : -1, size };
+    // The frame at o is not whole in the buffer: it starts the next piece.
+    const need = len - o >= 4 ? view.getUint32(o, true) : 4;
+    if (base + o + need > size) return { damageAt: base + o, size };
+    buf.copyWithin(0, o, len);
+    base += o;
+    len -= o;
+    o = 0;
+    if (need > buf.length) {
+      const bigger = new Uint8Array(Math.max(need, READ_CHUNK));
+      bigger.set(buf.subarray(0, len));
+      buf = bigger;
+      view = new DataView(buf.buffer);
+    }
+  }
+}
+
+/**
+ * Scans a file from the pieces the backend hands over, where they lie, with
+ * no copy of them: only a frame that straddles two pieces (or more) is
+ * joined, in a buffer of its own.
+ */
+async function scanPieces(name: string, file: StoreFile, size: number, adapters: AdapterRegistry, sink: Sink): Promise<FileScan> {
+  const reader = new PieceReader(file, 0, size);
+  /** The current piece, the file offset of its first byte, and the first unread frame in it. */
+  let piece = await reader.next();
+  let at = 0;
+  let o = 0;
+  while (piece !== null) {
+    const stop = scanRange(name, piece, new DataView(piece.buffer, piece.byteOffset, piece.byteLength), o, piece.length, at, at, adapters, sink);
+    if (stop.kind !== 'end') return { damageAt: at + stop.o, size: reader.size };
+    // The frame at `from` is not whole in this piece (or the piece ended with a frame).
+    const from = at + stop.o;
+    let head = piece.subarray(stop.o);
+    at += piece.length;
+    piece = await reader.next();
+    o = 0;
+    if (head.length === 0) continue;
+    // The frame's first bytes are `head`; the rest come from the next pieces.
+    let frame: Uint8Array | null = null;
+    let have = head.length;
+    for (;;) {
+      if (frame === null && have >= 4) {
+        const need = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(0, true);
+        // Too short a length is the scan's to judge; a frame past the end is a torn tail.
+        if (need < 8) break;
+        if (from + need > reader.size) return { damageAt: from, size: reader.size };
+        frame = new Uint8Array(need);
+        frame.set(head.subarray(0, Math.min(have, need)));
+      }
+      const need = frame === null ? 4 : frame.length;
+      if (have >= need) break;
+      if (piece === null) return { damageAt: from, size: reader.size };
+      const take = Math.min(need - have, piece.length - o);
+      if (frame !== null) frame.set(piece.subarray(o, o + take), have);
+      else {
+        const joined = new Uint8Array(have + take);
+        joined.set(head);
+        joined.set(piece.subarray(o, o + take), have);
+        head = joined;
+      }
+      have += take;
+      o += take;
+      if (o === piece.length) {
+        at += piece.length;
+        piece = await reader.next();
+        o = 0;
+      }
+    }
+    const joined = frame ?? head;
+    const js = scanRange(name, joined, new DataView(joined.buffer, joined.byteOffset, joined.byteLength), 0, joined.length, from, from, adapters, sink);
+    if (js.kind !== 'end' || js.o !== joined.length) return { damageAt: from, size: reader.size };
+  }
+  return { damageAt: -1, size: reader.size };
+}
+
 /**
  * Reads the store file into memory and recovers from damage: a torn or
  * zero-filled tail is cut; damage inside the file is saved to a side file,
@@ -475,49 +582,9 @@ export async function loadStore(
   primeLoad(adapters);
   const sink = sinkInto(mem);
   const count = sink.count;
-  let buf = new Uint8Array(Math.min(READ_CHUNK, size));
-  let view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
-  /** File offset of buf[0], bytes held in buf, and the first unread frame in it. */
-  let base = 0;
-  let len = 0;
-  let o = 0;
-  let damageAt = -1;
-  const reader = new PieceReader(file, 0, size);
-  for (;;) {
-    const want = Math.min(buf.length - len, size - base - len);
-    if (want > 0) {
-      const got = await reader.fill(buf, len, base + len, want);
-      len += got;
-      // The file ended early (it shrank meanwhile): read what is there.
-      if (got < want) size = base + len;
-    }
-    const stop = scanRange(name, buf, view, o, len, base, base, adapters, sink);
-    o = stop.o;
-    if (stop.kind !== 'end') {
-      damageAt = base + o;
-      break;
-    }
-    if (base + len >= size) {
-      if (o < len) damageAt = base + o;
-      break;
-    }
-    // The frame at o is not whole in the buffer: it starts the next piece.
-    const need = len - o >= 4 ? view.getUint32(o, true) : 4;
-    if (base + o + need > size) {
-      damageAt = base + o;
-      break;
-    }
-    buf.copyWithin(0, o, len);
-    base += o;
-    len -= o;
-    o = 0;
-    if (need > buf.length) {
-      const bigger = new Uint8Array(Math.max(need, READ_CHUNK));
-      bigger.set(buf.subarray(0, len));
-      buf = bigger;
-      view = new DataView(buf.buffer);
-    }
-  }
+  const read = file.readInto ? await scanIntoBuffer(name, file, size, adapters, sink) : await scanPieces(name, file, size, adapters, sink);
+  size = read.size;
+  const damageAt = read.damageAt;
   count.superseded += mem.ints.loadSuperseded;
   mem.ints.loadSuperseded = 0;
   if (damageAt < 0) return { pos: size, superseded: count.superseded, file, recovery: null };

@@ -125,6 +125,41 @@ describe.each(allBackends)('a file of several pieces over $name', (backend) => {
     await again.store.close();
   });
 
+  it('reads a frame whose first 1, 2 or 3 bytes end a piece: its length is joined across the edge', async () => {
+    // Block frames up to just before each edge, a text frame sized so that
+    // the next block frame starts 1, 2 or 3 bytes before the edge.
+    const w = new ByteWriter(1 << 16);
+    const model = new Map<Key, KvValue>();
+    const put = (k: Key, v: KvValue) => {
+      w.frame(k, v, STORE_ADAPTERS);
+      model.set(k, v);
+    };
+    const textFrame = (k: string, n: number) => {
+      const t = new ByteWriter(64);
+      t.frame(k, kvText('x'.repeat(n)), STORE_ADAPTERS);
+      return t.pos;
+    };
+    let key = 190000000;
+    for (const [edge, before] of [
+      [READ_CHUNK, 1],
+      [2 * READ_CHUNK, 2],
+      [3 * READ_CHUNK, 3],
+    ]) {
+      const over = textFrame(`pad${edge}`, 0);
+      while (w.pos + 22 + over + 100 < edge - before) put(key++, kvInt(1 + (key % 20)));
+      put(`pad${edge}`, kvText('x'.repeat(edge - before - w.pos - over)));
+      expect(w.pos).toBe(edge - before);
+      put(key++, kvInt(7));
+    }
+    for (let i = 0; i < 50; i++) put(key++, kvInt(3));
+    const dir = backend.makeDir();
+    await writeBytes(dir, FILE, w.result());
+    const { store, logs } = await openStore(dir, NAME);
+    expect(storeLines(store)).toEqual(modelLines(model));
+    expect(logs).not.toContain('Recovering corrupted box.');
+    await store.close();
+  });
+
   it('torn at and around the edges of the pieces: the whole frames before the cut survive', async () => {
     const fresh = build(ops);
     for (const edge of [READ_CHUNK, 2 * READ_CHUNK, 3 * READ_CHUNK]) {
