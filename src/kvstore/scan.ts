@@ -527,17 +527,18 @@ async function scanPieces(name: string, file: StoreFile, size: number, adapters:
     let have = head.length;
     for (;;) {
       if (frame === null && have >= 4) {
-        const need = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(0, true);
+        const L = new DataView(head.buffer, head.byteOffset, head.byteLength).getUint32(0, true);
         // Too short a length is the scan's to judge; a frame past the end is a torn tail.
-        if (need < 8) break;
-        if (from + need > reader.size) return { damageAt: from, size: reader.size };
-        frame = new Uint8Array(need);
-        frame.set(head.subarray(0, Math.min(have, need)));
+        if (L < 8) break;
+        if (from + L > reader.size) return { damageAt: from, size: reader.size };
+        frame = new Uint8Array(L);
+        frame.set(head);
       }
-      const need = frame === null ? 4 : frame.length;
-      if (have >= need) break;
+      // Until the length is known, its 4 bytes are what is wanted.
+      const want = frame === null ? 4 : frame.length;
+      if (have >= want) break;
       if (piece === null) return { damageAt: from, size: reader.size };
-      const take = Math.min(need - have, piece.length - o);
+      const take = Math.min(want - have, piece.length - o);
       if (frame !== null) frame.set(piece.subarray(o, o + take), have);
       else {
         const joined = new Uint8Array(have + take);
