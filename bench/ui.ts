@@ -63,11 +63,38 @@ const NOTE_GRID_FRAME = `(() => {
   requestAnimationFrame(look);
 })();`;
 
-/** Milliseconds from navigation to the first frame painted with the grid's cells. */
-async function timeToGrid(page: Page, url: string): Promise<number> {
+/** The steps of a start, in milliseconds from navigation: the app's own marks (startup.tsx), then the grid's first frame. */
+interface StartSteps {
+  worker: number;
+  data: number;
+  render: number;
+  grid: number;
+}
+
+/** Navigates to the app; the steps of its start. */
+async function timeToGrid(page: Page, url: string): Promise<StartSteps> {
   await page.goto(url);
-  const ms = await page.waitForFunction(() => (window as unknown as { __gridFrameMs?: number }).__gridFrameMs, null, { timeout: 60000 });
-  return (await ms.jsonValue()) as number;
+  await page.waitForFunction(() => (window as unknown as { __gridFrameMs?: number }).__gridFrameMs, null, { timeout: 60000 });
+  return page.evaluate(() => {
+    const at = (name: string) => performance.getEntriesByName(`quorl:${name}`, 'mark')[0]?.startTime ?? NaN;
+    return { worker: at('worker'), data: at('data'), render: at('render'), grid: (window as unknown as { __gridFrameMs: number }).__gridFrameMs };
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/**
+ * `ui.startup.steps: …`: the median length of each step of a start, empty and
+ * with ten years, so that a slower start shows where its time went: until
+ * the storage worker answers, opening and loading the stores, handing the
+ * app to React, and drawing the grid's first frame.
+ */
+function stepsLine(empty: StartSteps[], full: StartSteps[]): string {
+  const of = (runs: StartSteps[]) => {
+    const m = (f: (s: StartSteps) => number) => median(runs.map(f)).toFixed(0);
+    return `worker ${m((s) => s.worker)}, stores ${m((s) => s.data - s.worker)}, render ${m((s) => s.render - s.data)}, grid ${m((s) => s.grid - s.render)} ms`;
+  };
+  return `ui.startup.steps: empty ${of(empty)}; ten years ${of(full)} (medians)`;
 }
 
 export async function benchUiStartup(): Promise<Ratio> {
@@ -100,16 +127,20 @@ export async function benchUiStartup(): Promise<Ratio> {
     // the machine's other work only ever adds time (the medians are printed
     // beside it). Sixteen starts of each: on a busy machine the fastest of
     // eight still lay 30 ms apart from run to run.
-    const empty: number[] = [];
-    const full: number[] = [];
+    const empty: StartSteps[] = [];
+    const full: StartSteps[] = [];
     for (let run = 0; run <= 16; run++) {
       for (const withData of [false, true]) {
         await prepare(withData);
-        const ms = await timeToGrid(app, env.server.url(''));
-        if (run > 0) (withData ? full : empty).push(ms);
+        const steps = await timeToGrid(app, env.server.url(''));
+        if (run > 0) (withData ? full : empty).push(steps);
       }
     }
-    const r = ratioOfTimes(full, empty);
+    console.log(stepsLine(empty, full));
+    const r = ratioOfTimes(
+      full.map((s) => s.grid),
+      empty.map((s) => s.grid),
+    );
     report('ui.startup.emptyMs', r.floorMs, 0);
     report('ui.startup.dataMs', r.ms, 0);
     return r;

@@ -75,6 +75,16 @@ export function FlushWhenHidden(): void {
   });
 }
 
+/**
+ * Notes a step of start-up on the page's timeline ("quorl:worker": the
+ * storage worker answers; "quorl:data": the stores are open and loaded;
+ * "quorl:render": the app is handed to React), for the start-up benchmark
+ * and the browser's performance panel.
+ */
+function mark(step: string): void {
+  performance.mark?.(`quorl:${step}`);
+}
+
 /** Opens the data layer and shows the app, or the message of what stopped it. */
 export async function StartApp(): Promise<void> {
   const rootElement = document.getElementById('root');
@@ -98,8 +108,10 @@ export async function StartApp(): Promise<void> {
     const creating = OpfsDir.create();
     await WarmDataLayer(creating);
     dir = await creating;
+    mark('worker');
     stage = 'data';
     await StartDataLayer(dir);
+    mark('data');
   } catch (error) {
     // Nothing of this tab may hold a store: the tab that has them open goes on.
     dir?.terminate();
@@ -123,6 +135,7 @@ export async function StartApp(): Promise<void> {
       <MyApp home={frame} />
     </StrictMode>,
   );
+  mark('render');
   if (g_dataware.storageFull) debugLog('Storage is full: the stores were opened for reading');
   void ShowStartupNotices(g_dataware.StartupNotices());
   whenIdle(PreloadPages);
