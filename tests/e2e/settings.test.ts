@@ -328,11 +328,23 @@ void describe(`settings screen in ${ENGINE_NAME}`, () => {
       };
       new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
+    // A fast machine restores ten years in less than the wait before the bar
+    // shows: the page's clock runs ten times as fast for the restore, as a
+    // slower phone's would seem to it.
+    await app.page.evaluate(() => {
+      const real = performance.now.bind(performance);
+      const t0 = real();
+      (window as unknown as { realNow: () => number }).realNow = real;
+      performance.now = () => t0 + (real() - t0) * 10;
+    });
     await openSettings(app);
     await settings(app).getByRole('button', { name: '恢复', exact: true }).tap();
     await answer(app, '恢复数据', '确定');
     // Building and reading ten years of lines takes long on a loaded machine.
     await answer(app, '恢复完成', 'OK', 120_000);
+    await app.page.evaluate(() => {
+      performance.now = (window as unknown as { realNow: () => number }).realNow;
+    });
     const seen = await app.page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
     // The bar came up and only filled; "恢复完成" came once the restore had ended, beside the
     // bar's last value while it fades, and the bar was gone after.
