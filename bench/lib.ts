@@ -55,7 +55,8 @@ export interface Ratio {
 /** The last ratio measured, so that `report` can print its times beside it. */
 let lastRatio: Ratio | null = null;
 
-const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];
+/** The middle value of some times. */
+export const medianOf = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];
 
 /**
  * Times in ms of fn and of its floor, measured alternately so that a drift
@@ -100,7 +101,7 @@ export function ratioOfTimes(times: number[], floorTimes: number[]): Ratio {
 function remember(a: number[], b: number[]): Ratio {
   const ms = Math.min(...a);
   const floorMs = Math.min(...b);
-  lastRatio = { ratio: ms / floorMs, ms, floorMs, medianMs: med(a), medianFloorMs: med(b) };
+  lastRatio = { ratio: ms / floorMs, ms, floorMs, medianMs: medianOf(a), medianFloorMs: medianOf(b) };
   return lastRatio;
 }
 

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { startBrowserEnv, DIST } from '../tests/e2e/lib/browser';
-import { ratioOfTimes, report, type Ratio, writeBlockStore } from './lib';
+import { medianOf, ratioOfTimes, report, type Ratio, writeBlockStore } from './lib';
 
 function distDir(): string {
   return process.env.QUORL_DIST ? path.resolve(process.env.QUORL_DIST) : DIST;
@@ -81,8 +81,6 @@ async function timeToGrid(page: Page, url: string): Promise<StartSteps> {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-
 /**
  * `ui.startup.steps: …`: the median length of each step of a start, empty and
  * with ten years, so that a slower start shows where its time went: until
@@ -91,7 +89,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
  */
 function stepsLine(empty: StartSteps[], full: StartSteps[]): string {
   const of = (runs: StartSteps[]) => {
-    const m = (f: (s: StartSteps) => number) => median(runs.map(f)).toFixed(0);
+    const m = (f: (s: StartSteps) => number) => medianOf(runs.map(f)).toFixed(0);
     return `worker ${m((s) => s.worker)}, stores ${m((s) => s.data - s.worker)}, render ${m((s) => s.render - s.data)}, grid ${m((s) => s.grid - s.render)} ms`;
   };
   return `ui.startup.steps: empty ${of(empty)}; ten years ${of(full)} (medians)`;

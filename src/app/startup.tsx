@@ -82,7 +82,7 @@ export function FlushWhenHidden(): void {
  * and the browser's performance panel.
  */
 function mark(step: string): void {
-  performance.mark?.(`quorl:${step}`);
+  performance.mark(`quorl:${step}`);
 }
 
 /** Opens the data layer and shows the app, or the message of what stopped it. */
