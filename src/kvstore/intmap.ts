@@ -27,15 +27,9 @@ const VAL_CRC = new Int32Array(VAL_CACHE);
 
 /**
  * Frames set aside while loading (key, value, tag; see load22), reused from
- * load to load.
+ * load to load. A load that fills it stops there, and the next goes on.
  */
-let pending = new Int32Array(3 * 1024);
-function growPending(): Int32Array<ArrayBuffer> {
-  const p = new Int32Array(pending.length * 2);
-  p.set(pending);
-  pending = p;
-  return p;
-}
+const pending = new Int32Array(3 * 1024);
 
 const HASH_MUL = 0x9e3779b1;
 
@@ -252,12 +246,22 @@ export class IntMap {
    * value that fits in 32 bits follow each other whole before `end`, checks
    * each one's checksum and inserts or replaces its key, the frame's file
    * offset being base + its position. Returns where it stopped: at `end`, at
-   * a frame of another kind or one whose checksum fails (left to the caller).
-   * loadSuperseded grows by the frames that replaced a key.
+   * a frame of another kind or one whose checksum fails, or at a frame it
+   * leaves to the caller's general path (one that replaces a boxed value or
+   * needs the map to grow). loadSuperseded grows by the frames that replaced
+   * a key.
    *
    * The checksum is taken in three shares (see crcFrame22): the key's low
    * byte, its three high bytes (the same for 256 neighbouring keys) and the
    * value's eight bytes (the same for every frame of one small value).
+   *
+   * The loop grows nothing and calls nothing: runs are found and created in
+   * place, and a frame that needs more room (or replaces a boxed value)
+   * stops it, for the caller's general path. The compiled loop takes the
+   * shape of every path the warm-up load ran through: with the arrays'
+   * growth inside it (which the small warm-up store needs), a ten-year load
+   * ran a third slower in the browser. The frames set aside find their runs
+   * in place too: a call each cost a quarter of the load.
    *
    * A frame of a group older than the current one (a rewrite of an earlier
    * slot) is set aside and applied after the loop, all of them together: a
@@ -271,14 +275,21 @@ export class IntMap {
     let runBase = 0;
     let gid2 = -1;
     let runBase2 = 0;
-    let tags = this.tags;
-    let vals = this.vals;
+    const tags = this.tags;
+    const vals = this.vals;
+    const gtab = this.gtab;
+    const gbits = this.gbits;
+    const gmask = (1 << gbits) - 1;
+    const runGid = this.runGid;
+    // Runs the loop may create without growing the arrays or the group table.
+    let runs = this.runs;
+    const maxRuns = Math.min(runGid.length, (gmask + 1) >>> 1);
     let superseded = 0;
     let added = 0;
     let hiKey = -1;
     let hiPart = 0;
     const valCrc = VAL_CRC;
-    let pend = pending;
+    const pend = pending;
     let np = 0;
     for (; end - o >= 22; o += 22) {
       if (view.getUint32(o, true) !== 22 || data[o + 4] !== 0 || data[o + 9] !== TYPE_INT) break;
@@ -301,7 +312,7 @@ export class IntMap {
       if (g !== gid) {
         if (g < gid && g !== gid2) {
           // A rewrite of an older slot: set aside, applied after the loop.
-          if (np === pend.length) pend = growPending();
+          if (np === pend.length) break;
           pend[np++] = key;
           pend[np++] = v;
           pend[np++] = base + o + 1;
@@ -314,29 +325,59 @@ export class IntMap {
           runBase = runBase2;
           runBase2 = b;
         } else {
+          let h = homeSlot(g, gbits);
+          let x = gtab[2 * h];
+          while (x !== 0 && x !== g + 1) {
+            h = (h + 1) & gmask;
+            x = gtab[2 * h];
+          }
+          let b: number;
+          if (x !== 0) b = gtab[2 * h + 1];
+          else {
+            if (runs === maxRuns) break;
+            b = runs * G;
+            runGid[runs++] = g;
+            gtab[2 * h] = g + 1;
+            gtab[2 * h + 1] = b;
+          }
           gid2 = gid;
           runBase2 = runBase;
-          runBase = this.runFor(g);
+          runBase = b;
           gid = g;
-          tags = this.tags;
-          vals = this.vals;
         }
       }
       const s = runBase + (key & (G - 1));
       const t = tags[s];
       if (t === 0) added++;
-      else {
-        superseded++;
-        if (t & BOX) this.boxed.delete(key);
-      }
+      else if (t & BOX) break;
+      else superseded++;
       vals[s] = v;
       tags[s] = base + o + 1;
     }
+    this.runs = runs;
     if (np > 0) {
       // First every slot (creating runs may grow the arrays), then the slots' contents.
+      let gt = gtab;
+      let bits = gbits;
+      let mask = gmask;
       for (let i = 0; i < np; i += 3) {
         const key = pend[i] >>> 0;
-        pend[i] = this.runFor(key >>> G_SHIFT) + (key & (G - 1));
+        const g = key >>> G_SHIFT;
+        let h = homeSlot(g, bits);
+        let x = gt[2 * h];
+        while (x !== 0 && x !== g + 1) {
+          h = (h + 1) & mask;
+          x = gt[2 * h];
+        }
+        let b: number;
+        if (x !== 0) b = gt[2 * h + 1];
+        else {
+          b = this.runFor(g);
+          gt = this.gtab;
+          bits = this.gbits;
+          mask = (1 << bits) - 1;
+        }
+        pend[i] = b + (key & (G - 1));
       }
       const tg = this.tags;
       const vl = this.vals;

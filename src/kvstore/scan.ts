@@ -357,12 +357,14 @@ let primed = false;
 let primer: Uint8Array | null = null;
 
 /**
- * A small made-up store whose frames take every branch of the loading
- * loop: runs created in order, between others and far ahead; rewrites of
- * the current, the previous and older runs; a later frame of a key that was
- * set aside; small, large and negative values; and frames of the general
- * kinds (a text key, a deletion, a fraction, a text value) between block
- * frames.
+ * A small made-up store whose frames take the branches of the loading
+ * loop: runs created in order; rewrites of the current, the previous and
+ * older runs; a later frame of a key that was set aside; small, large and
+ * negative values; and frames of the general kinds (a text key, a deletion,
+ * a fraction, a text value) between block frames. No frame lies far ahead
+ * of the others (a later day tagged early, rare in a real store): a loop
+ * compiled after seeing such frames loaded ten years a third slower in the
+ * browser.
  */
 function primerStore(adapters: AdapterRegistry): Uint8Array {
   if (primer !== null) return primer;
@@ -378,10 +380,9 @@ function primerStore(adapters: AdapterRegistry): Uint8Array {
   for (let i = 0; i < 2400; i++) {
     const r = rand(100);
     let slot: number;
-    if (r < 70 || next < 64) slot = next++;
+    if (r < 70 || r >= 92 || next < 64) slot = next++;
     else if (r < 80) slot = Math.max(0, next - 1 - rand(40));
-    else if (r < 92) slot = rand(next);
-    else slot = next + 64 + rand(2000);
+    else slot = rand(next);
     const pick = rand(50);
     const v = pick === 0 ? 5000 + rand(100000) : pick === 1 ? -1 - rand(9) : pick === 2 ? 0 : 1 + rand(20);
     w.frame(key(slot), { t: 'int', v }, adapters);

@@ -145,17 +145,29 @@ describe('loading block frames straight into the index', () => {
     return { data: w.buf.subarray(0, w.pos), ref, superseded, map };
   }
 
-  /** Loads the frames in `pieces` calls (as opening reads a file piece by piece), then applies what was set aside. */
+  /**
+   * Loads the frames in `pieces` ranges (as opening reads a file piece by
+   * piece). A frame the loop leaves (a boxed value replaced, a map that must
+   * grow) is set the general way, as opening does, and loading goes on after it.
+   */
   function check(entries: Array<[number, number]>, boxedFirst: number[] = [], pieces = 1): void {
     const { data, ref, superseded, map } = frames(entries, boxedFirst);
     const count = { superseded: 0 };
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const per = Math.ceil(entries.length / pieces) * 22;
-    for (let o = 0; o < data.length; o += per) {
-      const end = Math.min(data.length, o + per);
-      expect(map.load22(data, view, o, end, 100)).toBe(end);
+    for (let from = 0; from < data.length; from += per) {
+      const end = Math.min(data.length, from + per);
+      for (let o = from; o < end; ) {
+        const n = map.load22(data, view, o, end, 100);
+        if (n !== o) {
+          o = n;
+          continue;
+        }
+        if (map.setInt(view.getUint32(o + 5, true), view.getFloat64(o + 10, true), 100 + o)) count.superseded++;
+        o += 22;
+      }
     }
-    count.superseded = map.loadSuperseded;
+    count.superseded += map.loadSuperseded;
     expect(count.superseded).toBe(superseded);
     expect(map.size).toBe(ref.size);
     for (const k of new Set([...entries.map(([k]) => k), ...boxedFirst])) {
@@ -170,6 +182,8 @@ describe('loading block frames straight into the index', () => {
     ['older group, then current again', [[9 * G, 1], [6 * G, 1], [7 * G + 3, 1], [6 * G + 1, 1], [7 * G + 3, 2], [7 * G + 3, 3], [9 * G + 5, 1], [7 * G + 3, 4]]],
     ['one slot rewritten many times from far behind', [[5 * G, 1], [40 * G, 1], [5 * G, 2], [41 * G, 1], [5 * G, 3], [5 * G, 4], [42 * G, 1], [5 * G, 5]]],
     ['a slot first written from behind, in a group without a run yet', [[50 * G, 1], [3 * G + 7, 9], [51 * G, 1], [3 * G + 7, 10]]],
+    // More rewrites than the loop sets aside at once: it stops when full and the next call goes on.
+    ['thousands of rewrites from far behind', [[100 * G, 1], ...Array.from({ length: 2500 }, (_, i): [number, number] => [(i % 50) * G + (i % 7), i + 1]), [100 * G, 2]]],
   ] as Array<[string, Array<[number, number]>]>)('%s', (_, entries) => check(entries, [3 * G + 7, 5 * G]));
 
   it('random walks over nearby groups give the index of frames set in order', () => {
