@@ -105,11 +105,21 @@ export async function benchUiStartup(): Promise<Ratio> {
     const blank = await env.newPage('bench-data/');
     const app = await env.newPage('bench-data/');
     await app.addInitScript({ content: NOTE_GRID_FRAME });
+    /**
+     * The page's own storage as the last start with the ten years left it
+     * (the app keeps a start-up hint there): a person with ten years of
+     * data has started the app before, a new one has not.
+     */
+    let keptLocal: Record<string, string> = {};
     /** Leaves the app, then empties the origin's storage and puts the ten years in, or not. */
     const prepare = async (withData: boolean) => {
       await app.goto(env.server.url('bench-data/'));
       await sleep(300);
       await wipe(blank);
+      await blank.evaluate((kept) => {
+        localStorage.clear();
+        for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v);
+      }, withData ? keptLocal : {});
       if (withData) {
         await blank.evaluate(async () => {
           const data = await (await fetch('./block_new_data.qstore')).arrayBuffer();
@@ -120,7 +130,8 @@ export async function benchUiStartup(): Promise<Ratio> {
         });
       }
     };
-    // Alternating, after one start of each kind that is not counted. The
+    // Alternating, after one start of each kind that is not counted (the
+    // first with the ten years leaves what the next ones start from). The
     // fastest start of each kind makes the ratio, as for every other ratio:
     // the machine's other work only ever adds time (the medians are printed
     // beside it). Sixteen starts of each: on a busy machine the fastest of
@@ -131,6 +142,7 @@ export async function benchUiStartup(): Promise<Ratio> {
       for (const withData of [false, true]) {
         await prepare(withData);
         const steps = await timeToGrid(app, env.server.url(''));
+        if (withData) keptLocal = await app.evaluate(() => ({ ...localStorage }));
         if (run > 0) (withData ? full : empty).push(steps);
       }
     }

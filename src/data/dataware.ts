@@ -8,7 +8,8 @@
 import { now } from '../core/clock';
 import { GoalData, GOAL_TYPE_ID, STORE_ADAPTERS } from './goalcodec';
 import { KvStore, type StoreOptions } from '../kvstore/store';
-import { warmLoading } from '../kvstore/scan';
+import { eachTask, warmLoading } from '../kvstore/scan';
+import { dropPreparedIndex, prepareIndex, touchPreparedIndex } from '../kvstore/intmap';
 import { CommitSwap, RemoveNewStoreFiles, SettleSwap, SettleSwapLocked, StoreSwapError, WithSwapLock } from './storeswap';
 import { KvTypeError } from '../kvstore/errors';
 import { IsNoSpaceError, type StoreDir } from '../kvstore/fs';
@@ -763,6 +764,32 @@ export const g_blockmgr = new BlockMgr();
 export const g_categorymgr = new CategoryMgr();
 export const g_goalmgr = new GoalMgr();
 
+/**
+ * Where the page keeps the frame count of the block store at the last start
+ * (a hint for readying its index, not data: a missing or odd value only
+ * means no head start).
+ */
+const INDEX_HINT = 'quorl.blockStoreFrames';
+/** Largest hint taken: about forty years of 5-minute blocks. */
+const INDEX_HINT_MAX = 1 << 22;
+
+function ReadIndexHint(): number {
+  try {
+    const v = Number(globalThis.localStorage?.getItem(INDEX_HINT));
+    return Number.isSafeInteger(v) && v > 0 && v <= INDEX_HINT_MAX ? v : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function WriteIndexHint(frames: number): void {
+  try {
+    globalThis.localStorage?.setItem(INDEX_HINT, String(frames));
+  } catch {
+    // No room or no right for it (private mode): the next start just has no head start.
+  }
+}
+
 /** Readies the loading of the stores while `until` is awaited (see warmLoading); never fails. */
 export async function WarmDataLayer(until: Promise<unknown>): Promise<void> {
   try {
@@ -780,7 +807,22 @@ export async function WarmDataLayer(until: Promise<unknown>): Promise<void> {
  * the goals. No screen may exist before this has completed.
  */
 export async function StartDataLayer(dir: StoreDir): Promise<void> {
-  await g_dataware.Init(dir);
+  // The block store's index, sized as at the last start, is made ready
+  // while the stores open (see prepareIndex).
+  const hint = ReadIndexHint();
+  let opening = hint > 0;
+  if (opening) {
+    prepareIndex(hint);
+    // A few pages a task, in the time the page waits for the storage worker's answers.
+    eachTask(() => opening && touchPreparedIndex(64)).catch(() => {});
+  }
+  try {
+    await g_dataware.Init(dir);
+  } finally {
+    opening = false;
+    dropPreparedIndex();
+  }
+  WriteIndexHint(Math.floor(g_dataware.blockDataBox.fileSize / 22));
   g_blockmgr.Init();
   g_categorymgr.Init();
   g_goalmgr.Init();

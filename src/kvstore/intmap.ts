@@ -68,6 +68,76 @@ export interface MovedFrames {
   blockShift: number;
 }
 
+/** Runs that reserve(n) sizes for n keys dense by day. */
+function runsFor(n: number): number {
+  return Math.ceil(n / 24) + 8;
+}
+
+/** Int32 elements in a 4 KiB page of memory. */
+const PAGE_INTS = 1024;
+
+/** Arrays of an index made ready ahead of its load (see prepareIndex). */
+interface PreparedIndex {
+  runs: number;
+  bits: number;
+  vals: Int32Array<ArrayBuffer>;
+  tags: Uint32Array<ArrayBuffer>;
+  runGid: Uint32Array<ArrayBuffer>;
+  gtab: Int32Array<ArrayBuffer>;
+  /** Where touchPreparedIndex goes on: the array (vals, tags, gtab) and the element. */
+  array: number;
+  at: number;
+}
+let prepared: PreparedIndex | null = null;
+
+/**
+ * Allocates the arrays of an index for about n keys dense by day (with room
+ * for some more), for the next empty map that reserve() sizes for about as
+ * many: they hold only zeros, as fresh ones would. The system hands over a
+ * fresh array's memory page by page as it is first written, and in the
+ * browser that cost a third of loading ten years; touchPreparedIndex writes
+ * each page once ahead, while start-up waits for its storage anyway.
+ */
+export function prepareIndex(n: number): void {
+  const runs = runsFor(Math.ceil(n * 1.05) + 288);
+  let bits = 4;
+  while (1 << bits < runs * 2) bits++;
+  prepared = {
+    runs,
+    bits,
+    vals: new Int32Array(runs * G),
+    tags: new Uint32Array(runs * G),
+    runGid: new Uint32Array(runs),
+    gtab: new Int32Array(2 << bits),
+    array: 0,
+    at: 0,
+  };
+}
+
+/** Writes a zero into up to `pages` more pages of the prepared arrays; false once every page is written (or none is prepared). */
+export function touchPreparedIndex(pages: number): boolean {
+  const p = prepared;
+  if (p === null) return false;
+  const arrays = [p.vals, p.tags, p.gtab];
+  while (pages > 0 && p.array < arrays.length) {
+    const a = arrays[p.array];
+    if (p.at >= a.length) {
+      p.array++;
+      p.at = 0;
+      continue;
+    }
+    a[p.at] = 0;
+    p.at += PAGE_INTS;
+    pages--;
+  }
+  return p.array < arrays.length;
+}
+
+/** Lets go of prepared arrays that no map took. */
+export function dropPreparedIndex(): void {
+  prepared = null;
+}
+
 export class IntMap {
   // Group table, two entries a slot (one cache line for both): group id + 1
   // (0 = empty), then the run's first slot.
@@ -90,10 +160,22 @@ export class IntMap {
 
   /**
    * Sizes the runs for n keys dense by day at once, so that filling them never
-   * copies: a day's 288 slots start at day * 10000 and so touch 10 runs.
+   * copies: a day's 288 slots start at day * 10000 and so touch 10 runs. An
+   * empty map takes the arrays prepareIndex made ready when they suit n.
    */
   reserve(n: number): void {
-    const runs = Math.ceil(n / 24) + 8;
+    const runs = runsFor(n);
+    const ready = prepared;
+    if (ready !== null && this.runs === 0 && runs > this.runGid.length && ready.runs >= runs && ready.runs <= 2 * runs + 64) {
+      prepared = null;
+      this.vals = ready.vals;
+      this.tags = ready.tags;
+      this.runGid = ready.runGid;
+      this.gtab = ready.gtab;
+      this.gbits = ready.bits;
+      this.lastGid = -1;
+      return;
+    }
     if (runs > this.runGid.length) this.growRuns(runs);
     while ((1 << this.gbits) < runs * 2) this.regroup(this.gbits + 1);
   }

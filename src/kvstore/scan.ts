@@ -435,16 +435,28 @@ export async function warmLoading(adapters: AdapterRegistry, until: Promise<unkn
   };
   until.then(stop, stop);
   primed = true;
-  // A message to itself and not a timer: timers that follow each other
-  // are held back by 4 ms each.
+  let rounds = 0;
+  await eachTask(() => {
+    if (rounds >= WARM_ROUNDS || settled) return false;
+    loadPrimer(adapters);
+    rounds++;
+    return true;
+  });
+  return rounds;
+}
+
+/**
+ * Calls `step` once per task, for as long as it returns true: work in the
+ * time the page waits anyway, leaving room for what it waits for between
+ * the steps. A task is a message to itself and not a timer: timers that
+ * follow each other are held back by 4 ms each.
+ */
+export async function eachTask(step: () => boolean): Promise<void> {
   const channel = new MessageChannel();
   let resume: () => void = () => {};
   channel.port1.onmessage = () => resume();
-  let rounds = 0;
   try {
-    while (rounds < WARM_ROUNDS && !settled) {
-      loadPrimer(adapters);
-      rounds++;
+    while (step()) {
       await new Promise<void>((r) => {
         resume = r;
         channel.port2.postMessage(null);
@@ -453,7 +465,6 @@ export async function warmLoading(adapters: AdapterRegistry, until: Promise<unkn
   } finally {
     channel.port1.close();
   }
-  return rounds;
 }
 
 /** Where a scan of a whole file stopped short (damage), or -1; and the size it found the file to have. */

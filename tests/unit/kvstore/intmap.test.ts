@@ -3,7 +3,7 @@
 // yet" (-1), deletion, clear and key order.
 
 import { describe, expect, it } from 'vitest';
-import { IntMap, MAX_INDEXED_OFFSET } from '../../../src/kvstore/intmap';
+import { IntMap, MAX_INDEXED_OFFSET, dropPreparedIndex, prepareIndex, touchPreparedIndex } from '../../../src/kvstore/intmap';
 import { ByteWriter, kvDouble, kvInt, kvText, type KvValue } from '../../../src/kvstore/codec';
 import { intBelow, pick, prng, show } from '../../contract/kvKit';
 
@@ -150,8 +150,9 @@ describe('loading block frames straight into the index', () => {
    * piece). A frame the loop leaves (a boxed value replaced, a map that must
    * grow) is set the general way, as opening does, and loading goes on after it.
    */
-  function check(entries: Array<[number, number]>, boxedFirst: number[] = [], pieces = 1): void {
+  function check(entries: Array<[number, number]>, boxedFirst: number[] = [], pieces = 1, reserve = 0): IntMap {
     const { data, ref, superseded, map } = frames(entries, boxedFirst);
+    if (reserve > 0) map.reserve(reserve);
     const count = { superseded: 0 };
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const per = Math.ceil(entries.length / pieces) * 22;
@@ -173,6 +174,7 @@ describe('loading block frames straight into the index', () => {
     for (const k of new Set([...entries.map(([k]) => k), ...boxedFirst])) {
       expect([k, show(map.get(k)), map.offsetOf(k)]).toEqual([k, show(ref.get(k)), ref.offsetOf(k)]);
     }
+    return map;
   }
 
   const G = 32;
@@ -184,7 +186,9 @@ describe('loading block frames straight into the index', () => {
     ['a slot first written from behind, in a group without a run yet', [[50 * G, 1], [3 * G + 7, 9], [51 * G, 1], [3 * G + 7, 10]]],
     // More rewrites than the loop sets aside at once: it stops when full and the next call goes on.
     ['thousands of rewrites from far behind', [[100 * G, 1], ...Array.from({ length: 2500 }, (_, i): [number, number] => [(i % 50) * G + (i % 7), i + 1]), [100 * G, 2]]],
-  ] as Array<[string, Array<[number, number]>]>)('%s', (_, entries) => check(entries, [3 * G + 7, 5 * G]));
+  ] as Array<[string, Array<[number, number]>]>)('%s', (_, entries) => {
+    check(entries, [3 * G + 7, 5 * G]);
+  });
 
   it('random walks over nearby groups give the index of frames set in order', () => {
     for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
@@ -201,5 +205,57 @@ describe('loading block frames straight into the index', () => {
       const boxed = entries.filter((_, i) => i % 97 === 0).map(([k]) => k);
       check(entries, boxed, 1 + (seed % 4) * 3);
     }
+  });
+
+  describe('an index made ready ahead of its load', () => {
+    /** The size of a map that reserve() sized for n keys alone (one holding a key takes nothing prepared). */
+    function sizedAlone(n: number): number {
+      const alone = new IntMap();
+      alone.setInt(5, 1, 0);
+      alone.reserve(n);
+      return alone.byteSize();
+    }
+    /** Whether a fresh map sized for n keys takes prepared arrays (it is then larger than one sized alone). */
+    function takes(n: number): boolean {
+      const map = new IntMap();
+      map.reserve(n);
+      return map.byteSize() > sizedAlone(n);
+    }
+
+    it('is taken by the first empty map sized for about as many keys, and loads as a fresh one', () => {
+      for (const seed of [1, 2, 3]) {
+        const r = prng(seed);
+        const entries: Array<[number, number]> = [];
+        let slot = 0;
+        for (let i = 0; i < 20000; i++) {
+          const s = r() < 0.05 ? intBelow(r, slot + 1) : slot++;
+          entries.push([(19000 + Math.floor(s / 288)) * 10000 + (s % 288), 1 + intBelow(r, 20)]);
+        }
+        prepareIndex(entries.length);
+        // None, part or all of it written ahead: the map takes it as it is.
+        for (let i = 0; i < [0, 3, 1000][seed - 1]; i++) touchPreparedIndex(10);
+        // A map that already holds a key, or one sized for a small store, leaves it for the next.
+        const busy = new IntMap();
+        busy.setInt(5, 1, 0);
+        busy.reserve(entries.length);
+        expect(takes(100)).toBe(false);
+        expect(busy.getIntOr(5, -1)).toBe(1);
+        const map = check(entries, [], 1 + seed, entries.length);
+        expect(map.byteSize()).toBeGreaterThan(sizedAlone(entries.length));
+        // Taken: nothing is left for another map.
+        expect(takes(entries.length)).toBe(false);
+        expect(touchPreparedIndex(1)).toBe(false);
+      }
+    });
+
+    it('is left for a map sized for more keys than it has room for, and can be let go', () => {
+      prepareIndex(1000);
+      expect(takes(100000)).toBe(false);
+      expect(touchPreparedIndex(1)).toBe(true);
+      dropPreparedIndex();
+      expect(touchPreparedIndex(1)).toBe(false);
+      prepareIndex(1000);
+      expect(takes(1000)).toBe(true);
+    });
   });
 });
