@@ -41,6 +41,17 @@ const HASH_MUL = 0x9e3779b1;
 function homeSlot(gid: number, bits: number): number {
   return ((Math.imul(gid >>> 7, HASH_MUL) >>> (32 - bits)) + (gid & 127)) & ((1 << bits) - 1);
 }
+/**
+ * The slot of group gid in the group table gtab of 2^bits slots: the one
+ * that holds it, or else the empty one where it goes.
+ */
+function groupSlot(gtab: Int32Array, gid: number, bits: number): number {
+  const mask = (1 << bits) - 1;
+  const want = gid + 1;
+  let i = homeSlot(gid, bits);
+  for (let g = gtab[2 * i]; g !== 0 && g !== want; g = gtab[2 * i]) i = (i + 1) & mask;
+  return i;
+}
 const BOX = 0x80000000;
 const OFF_MASK = 0x7fffffff;
 const G = 32;
@@ -184,19 +195,11 @@ export class IntMap {
   private findRun(gid: number): number {
     if (gid === this.lastGid) return this.lastBase;
     const gtab = this.gtab;
-    const mask = (1 << this.gbits) - 1;
-    const want = gid + 1;
-    let i = homeSlot(gid, this.gbits);
-    for (;;) {
-      const g = gtab[2 * i];
-      if (g === 0) return -1;
-      if (g === want) {
-        this.lastGid = gid;
-        this.lastBase = gtab[2 * i + 1];
-        return this.lastBase;
-      }
-      i = (i + 1) & mask;
-    }
+    const i = groupSlot(gtab, gid, this.gbits);
+    if (gtab[2 * i] === 0) return -1;
+    this.lastGid = gid;
+    this.lastBase = gtab[2 * i + 1];
+    return this.lastBase;
   }
 
   /** First slot of the run of group gid, created when missing. */
@@ -214,10 +217,8 @@ export class IntMap {
   }
 
   private insertGroup(gid: number, base: number): void {
-    const mask = (1 << this.gbits) - 1;
-    let i = homeSlot(gid, this.gbits);
     const gtab = this.gtab;
-    while (gtab[2 * i] !== 0) i = (i + 1) & mask;
+    const i = groupSlot(gtab, gid, this.gbits);
     gtab[2 * i] = gid + 1;
     gtab[2 * i + 1] = base;
   }
@@ -361,11 +362,10 @@ export class IntMap {
     const vals = this.vals;
     const gtab = this.gtab;
     const gbits = this.gbits;
-    const gmask = (1 << gbits) - 1;
     const runGid = this.runGid;
     // Runs the loop may create without growing the arrays or the group table.
     let runs = this.runs;
-    const maxRuns = Math.min(runGid.length, (gmask + 1) >>> 1);
+    const maxRuns = Math.min(runGid.length, (1 << gbits) >>> 1);
     let superseded = 0;
     let added = 0;
     let hiKey = -1;
@@ -407,14 +407,9 @@ export class IntMap {
           runBase = runBase2;
           runBase2 = b;
         } else {
-          let h = homeSlot(g, gbits);
-          let x = gtab[2 * h];
-          while (x !== 0 && x !== g + 1) {
-            h = (h + 1) & gmask;
-            x = gtab[2 * h];
-          }
+          const h = groupSlot(gtab, g, gbits);
           let b: number;
-          if (x !== 0) b = gtab[2 * h + 1];
+          if (gtab[2 * h] !== 0) b = gtab[2 * h + 1];
           else {
             if (runs === maxRuns) break;
             b = runs * G;
@@ -441,23 +436,16 @@ export class IntMap {
       // First every slot (creating runs may grow the arrays), then the slots' contents.
       let gt = gtab;
       let bits = gbits;
-      let mask = gmask;
       for (let i = 0; i < np; i += 3) {
         const key = pend[i] >>> 0;
         const g = key >>> G_SHIFT;
-        let h = homeSlot(g, bits);
-        let x = gt[2 * h];
-        while (x !== 0 && x !== g + 1) {
-          h = (h + 1) & mask;
-          x = gt[2 * h];
-        }
+        const h = groupSlot(gt, g, bits);
         let b: number;
-        if (x !== 0) b = gt[2 * h + 1];
+        if (gt[2 * h] !== 0) b = gt[2 * h + 1];
         else {
           b = this.runFor(g);
           gt = this.gtab;
           bits = this.gbits;
-          mask = (1 << bits) - 1;
         }
         pend[i] = b + (key & (G - 1));
       }
